@@ -1,0 +1,175 @@
+/**
+ * Application: the main process's root object. It makes the process a
+ * single instance, runs the ready sequence that creates every manager in a
+ * fixed order, and owns the close, quit and end-of-session rules.
+ */
+import * as path from 'node:path';
+import { platform } from '../platform';
+import type { OutgoingRequest, Unsubscribe } from '../platform';
+import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import * as log from './logger';
+import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
+
+/** How long a graceful quit may take before the process is ended regardless. */
+export const QUIT_GUARD_MS = 3_000;
+
+export type LaunchKind = 'cold' | 'hot';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Documents are always fetched afresh; everything else keeps its caching. */
+export function withNoCacheForDocuments(request: OutgoingRequest): Record<string, string> {
+  const headers = { ...request.requestHeaders };
+  if (request.resourceType === 'mainFrame' || request.resourceType === 'subFrame') {
+    headers['Cache-Control'] = 'no-cache';
+    headers['Pragma'] = 'no-cache';
+  }
+  return headers;
+}
+
+export class Application {
+  /** Set once a real quit or a session end begins; never cleared. */
+  isQuitting = false;
+
+  private readonly subscriptions: Unsubscribe[] = [];
+  private quitGuardTimer: NodeJS.Timeout | null = null;
+
+  /** The entry point, called once right after construction. Returns false for a losing second instance. */
+  init(): boolean {
+    const plat = platform();
+    plat.app.setName(APP_NAME);
+
+    // A second instance quits at once and does nothing else: no prefetch, no
+    // crash reporter, no handlers. The running one gets a second-instance notice.
+    if (!plat.app.requestSingleInstanceLock()) {
+      plat.app.quit();
+      return false;
+    }
+
+    this.subscriptions.push(
+      plat.app.on('second-instance', () => this._onSecondStart()),
+      plat.app.on('activate', () => this._onSecondStart()),
+      plat.app.on('ready', () => {
+        this._onReady().catch((err: unknown) => log.error('[app] onReady failed:', err));
+      }),
+      plat.app.on('window-all-closed', () => {
+        // macOS apps stay alive without windows; elsewhere the shell ends.
+        if (plat.os.name !== 'darwin') plat.app.quit();
+      }),
+    );
+    return true;
+  }
+
+  /**
+   * The ready sequence. Only the version-change cache clear is waited for;
+   * every later step runs to its end before the next, so all page services
+   * exist before any page can send its first request.
+   */
+  async _onReady(): Promise<void> {
+    this._installDocumentNoCacheRule();
+    await this._clearWebCacheIfVersionChanged();
+    if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
+    this._attachQuitRules();
+  }
+
+  _shellPrefsPath(): string {
+    return path.join(platform().app.getPath('userData'), SHELL_PREFS_FILE);
+  }
+
+  /**
+   * After a shell upgrade the web app's previous bundle could still be served
+   * from the disk cache; clear it once per new version, before the first
+   * content view loads.
+   */
+  async _clearWebCacheIfVersionChanged(): Promise<void> {
+    const file = this._shellPrefsPath();
+    const last = readShellPrefs(file).lastRunVersion;
+    if (last === APP_VERSION) return;
+    const session = platform().session;
+    try {
+      await session.clearCache();
+      await session.clearCodeCaches();
+      log.info('[app] web cache cleared on version change:', typeof last === 'string' ? last : '(none)', '→', APP_VERSION);
+    } catch (err) {
+      log.warn('[app] clear web cache failed:', errorText(err));
+    }
+    try {
+      writeShellPref(file, 'lastRunVersion', APP_VERSION);
+    } catch (err) {
+      log.warn('[app] write shell-prefs failed:', errorText(err));
+    }
+  }
+
+  _reportLaunch(_kind: LaunchKind): void {
+    // Launch reports are sent by the analytics reporter once it exists.
+  }
+
+  /**
+   * The platform allows one request-header hook per session and no other
+   * component installs one. An entry document served from the heuristic
+   * cache would reference hashed scripts the web app has already deleted.
+   */
+  private _installDocumentNoCacheRule(): void {
+    platform().session.setRequestHeadersHook(withNoCacheForDocuments);
+  }
+
+  private _applyDevProxy(rules: string): void {
+    // Certificate checks stay on: a capture proxy works only when its CA is trusted.
+    platform()
+      .session.setProxy(rules)
+      .then(() => log.info('[proxy] using proxy rules:', rules))
+      .catch((err: unknown) => log.error('[proxy] setProxy failed:', err));
+  }
+
+  private _onSecondStart(): void {
+    // Before the ready sequence built the window there is nothing to show.
+  }
+
+  private _attachQuitRules(): void {
+    this.subscriptions.push(platform().app.on('before-quit', () => this._prepareQuit()));
+  }
+
+  /** Quit preparation, on every quit request of the platform. */
+  _prepareQuit(): void {
+    this.isQuitting = true;
+    if (this.quitGuardTimer) return;
+    // A hung content page can hold up the graceful close long enough that
+    // quitting seems not to work; the guard must not itself keep us alive.
+    this.quitGuardTimer = setTimeout(() => {
+      log.warn('[app] graceful quit stalled, forcing exit');
+      try {
+        platform().app.exit(0);
+      } catch {
+        process.exit(0);
+      }
+    }, QUIT_GUARD_MS);
+    this.quitGuardTimer.unref();
+  }
+
+  /**
+   * Windows log-off or shut-down. The notice arrives from inside the
+   * window's own message handling; exiting right here would destroy the
+   * window under its running handler and crash, so only synchronous work is
+   * done now and the exit happens on the next turn of the event loop.
+   */
+  _onSessionEnd(): void {
+    log.info('[app] session-end received; exiting immediately');
+    this.isQuitting = true;
+    setImmediate(() => {
+      try {
+        platform().app.exit(0);
+      } catch {
+        process.exit(0);
+      }
+    });
+  }
+
+  /** Releases the platform subscriptions (for an orderly shutdown of the object itself). */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    if (this.quitGuardTimer) clearTimeout(this.quitGuardTimer);
+    this.quitGuardTimer = null;
+  }
+}

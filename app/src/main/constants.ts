@@ -1,0 +1,162 @@
+/**
+ * Where the shell talks to, fixed once per process from build-time defaults
+ * and the environment. The environment must already hold .env.development
+ * (development runs) when this module is first loaded; the process entry
+ * sees to that.
+ */
+import manifest from '../../../package.json';
+
+export { APP_NAME, PACKAGE_NAME } from './names';
+export const APP_VERSION: string = manifest.version;
+
+export type EnvironmentName = 'production' | 'test';
+
+interface Environment {
+  agentUrl: string;
+  apiBaseUrl: string;
+  uploadBaseUrl: string;
+}
+
+/**
+ * The two complete sets of service addresses. The three addresses of one set
+ * always belong together: a login token of one environment is refused by the
+ * other. The hosts are placeholders under a reserved domain.
+ */
+export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = {
+  production: {
+    agentUrl: 'https://agent.nubela.example/',
+    apiBaseUrl: 'https://api.nubela.example',
+    uploadBaseUrl: 'https://api.nubela.example',
+  },
+  test: {
+    agentUrl: 'https://agent-test.nubela.example/',
+    apiBaseUrl: 'https://api-test.nubela.example',
+    uploadBaseUrl: 'https://api-test.nubela.example',
+  },
+};
+
+/** Last-resort cookie origin when nothing else gives one. */
+export const PRODUCTION_API_ROOT = ENVIRONMENTS.production.apiBaseUrl;
+
+/** A remote page loaded longer ago than this is reloaded quietly on return to the foreground. */
+export const STALE_THRESHOLD_MS = 3 * 60 * 60 * 1000;
+
+declare const __NUBELA_BUILD_ENV__: string | undefined;
+
+/** The build-time switch; shipped builds select production. */
+export const BUILD_ENV: EnvironmentName =
+  typeof __NUBELA_BUILD_ENV__ !== 'undefined' && __NUBELA_BUILD_ENV__ === 'test' ? 'test' : 'production';
+
+export interface ShellConfig {
+  AGENT_URL: string;
+  API_BASE_URL: string;
+  UPLOAD_BASE_URL: string;
+  AUTH_COOKIE_URLS: string[];
+  DEV_PROXY: string;
+  /** Lines to log once the logger is up: overrides that were refused. */
+  warnings: string[];
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function originOf(address: string): string | null {
+  const u = parseUrl(address);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
+  // URL.origin already carries the port only when it is not the scheme's default.
+  return u.origin;
+}
+
+/**
+ * The ordered cookie origins: an explicit comma-separated list when given,
+ * else the upload origin followed by the agent web app's origin when it
+ * differs; the production API root when neither can be parsed.
+ */
+export function defaultCookieUrls(uploadBaseUrl: string, agentUrl: string, override = ''): string[] {
+  if (override.trim()) {
+    return override
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0);
+  }
+  const list: string[] = [];
+  for (const address of [uploadBaseUrl, agentUrl]) {
+    const origin = originOf(address);
+    if (origin && !list.includes(origin)) list.push(origin);
+  }
+  return list.length > 0 ? list : [PRODUCTION_API_ROOT];
+}
+
+/**
+ * Computes the configuration from the environment. An empty or unset
+ * variable keeps the default; an address that is not absolute http(s) is
+ * refused with a warning and the default kept.
+ */
+export function resolveConfig(env: NodeJS.ProcessEnv, buildEnv: EnvironmentName = BUILD_ENV): ShellConfig {
+  const defaults = ENVIRONMENTS[buildEnv];
+  const warnings: string[] = [];
+  const address = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    if (!value) return fallback;
+    if (!originOf(value)) {
+      warnings.push(`[config] ignoring ${name}: not an absolute http(s) address: ${value}`);
+      return fallback;
+    }
+    return value;
+  };
+  const AGENT_URL = address('NUBELA_AGENT_URL', defaults.agentUrl);
+  const API_BASE_URL = address('NUBELA_API_BASE_URL', defaults.apiBaseUrl);
+  const UPLOAD_BASE_URL = address('MOUNT_UPLOAD_BASE_URL', defaults.uploadBaseUrl);
+  const AUTH_COOKIE_URLS = defaultCookieUrls(UPLOAD_BASE_URL, AGENT_URL, env.MOUNT_AUTH_COOKIE_URLS ?? '');
+  const DEV_PROXY = env.MOUNT_PROXY?.trim() ?? '';
+  return { AGENT_URL, API_BASE_URL, UPLOAD_BASE_URL, AUTH_COOKIE_URLS, DEV_PROXY, warnings };
+}
+
+const config = resolveConfig(process.env);
+
+export const AGENT_URL = config.AGENT_URL;
+export const API_BASE_URL = config.API_BASE_URL;
+export const UPLOAD_BASE_URL = config.UPLOAD_BASE_URL;
+export const AUTH_COOKIE_URLS: readonly string[] = config.AUTH_COOKIE_URLS;
+export const DEV_PROXY = config.DEV_PROXY;
+export const CONFIG_WARNINGS: readonly string[] = config.warnings;
+
+/**
+ * The entry address with the install-source parameters "fr" and "ffr"; a
+ * parameter already in the address is replaced. Empty sources add nothing.
+ */
+export function buildAgentUrl(agentUrl: string, fr: string, ffr: string): string {
+  const u = new URL(agentUrl);
+  if (fr) u.searchParams.set('fr', fr);
+  if (ffr) u.searchParams.set('ffr', ffr);
+  return u.toString();
+}
+
+const EXTERNAL_PAGE_PREFIXES = [
+  'agreement',
+  'privacypolicy',
+  'legal/',
+  'pay/policy/',
+  'pay/score/policy',
+  'help',
+  'feedback',
+  'blog',
+];
+
+/**
+ * Information pages that open in the system browser: a prefix test on the
+ * path alone (any host), without regard to case.
+ */
+export function isExternalPageUrl(url: string): boolean {
+  const u = parseUrl(url);
+  if (!u) return false;
+  const p = u.pathname.toLowerCase();
+  if (!p.startsWith('/')) return false;
+  const rest = p.slice(1);
+  return EXTERNAL_PAGE_PREFIXES.some((prefix) => rest.startsWith(prefix));
+}

@@ -1,0 +1,138 @@
+/**
+ * The one process-wide logger. Every main-process component writes its
+ * diagnostics here; lines land in main.log with the layout
+ * "[YYYY-MM-DD HH:MM:SS.mmm] [level] (scope) text" (scope only for scoped
+ * loggers). The file writer is electron-log's; we only fix the path, the
+ * layout, the levels per sink and the rollover size.
+ */
+import * as util from 'node:util';
+import type { LogMessage, NodeLogger as WriterLogger } from 'electron-log';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface ScopedLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  logPath(): string | undefined;
+}
+
+export interface LoggerConfig {
+  /** Full path of main.log; none keeps lines off the disk. */
+  filePath?: string;
+  /** Lowest level shown on standard output, or false for no console output. */
+  consoleLevel: LogLevel | false;
+}
+
+export const LOG_MAX_SIZE_BYTES = 5 * 1024 * 1024;
+
+let writer: WriterLogger | null = null;
+let currentPath: string | undefined;
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function timestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+function renderArg(arg: unknown): string {
+  return typeof arg === 'string' ? arg : util.inspect(arg, { depth: 5, breakLength: Infinity });
+}
+
+/** Formats one line exactly as it appears in the file. */
+export function formatLogLine(date: Date, level: string, scope: string | undefined, args: readonly unknown[]): string {
+  const scopePart = scope ? ` (${scope})` : '';
+  return `[${timestamp(date)}] [${level}]${scopePart} ${args.map(renderArg).join(' ')}`;
+}
+
+function lineOf({ message }: { message: LogMessage }): string[] {
+  return [formatLogLine(message.date, message.level, message.scope, message.data)];
+}
+
+function loadWriter(): WriterLogger {
+  // Inside the desktop runtime electron-log's main entry is used; in plain
+  // Node (tests, the simulated shell) its Node entry.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = process.versions.electron ? require('electron-log/main') : require('electron-log/node');
+  return (mod.default ?? mod) as WriterLogger;
+}
+
+/** Points the writer at its file and sinks. Called at process start, and by tests. */
+export function configureLogger(config: LoggerConfig): void {
+  writer ??= loadWriter();
+  const file = writer.transports.file;
+  const consoleT = writer.transports.console;
+  writer.scope.labelPadding = false;
+  currentPath = config.filePath;
+  if (config.filePath) {
+    const filePath = config.filePath;
+    file.level = 'debug';
+    file.maxSize = LOG_MAX_SIZE_BYTES;
+    file.format = lineOf;
+    file.resolvePathFn = () => filePath;
+  } else {
+    file.level = false;
+  }
+  consoleT.level = config.consoleLevel;
+  consoleT.format = lineOf;
+  // The console transport would otherwise colour and re-order parts of the line.
+  consoleT.useStyles = false;
+}
+
+function write(level: LogLevel, scope: string | undefined, args: unknown[]): void {
+  try {
+    if (!writer) {
+      // Not configured yet: nothing may be lost, but nothing is written to a
+      // file nobody chose either.
+      process.stdout.write(`${formatLogLine(new Date(), level, scope, args)}\n`);
+      return;
+    }
+    const target = scope ? writer.scope(scope) : writer;
+    target[level](...args);
+  } catch {
+    // Logging never fails towards the caller.
+  }
+}
+
+export function debug(...args: unknown[]): void {
+  write('debug', undefined, args);
+}
+export function info(...args: unknown[]): void {
+  write('info', undefined, args);
+}
+export function warn(...args: unknown[]): void {
+  write('warn', undefined, args);
+}
+export function error(...args: unknown[]): void {
+  write('error', undefined, args);
+}
+
+/** Full path of the current log file, or undefined when lines go to no file. */
+export function logPath(): string | undefined {
+  return currentPath;
+}
+
+export function scope(name: string): ScopedLogger {
+  return {
+    debug: (...args) => write('debug', name, args),
+    info: (...args) => write('info', name, args),
+    warn: (...args) => write('warn', name, args),
+    error: (...args) => write('error', name, args),
+    logPath,
+  };
+}
+
+/** The process-wide logger as one object, for components that take a logger. */
+export const log: ScopedLogger = { debug, info, warn, error, logPath };
+
+/** Hides all but the first six characters of a secret: "abcdef…(40)". */
+export function maskSecret(secret: string | null | undefined): string {
+  if (!secret) return '(empty)';
+  return `${secret.slice(0, 6)}…(${secret.length})`;
+}

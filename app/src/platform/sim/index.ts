@@ -1,0 +1,69 @@
+import * as nodePath from 'node:path';
+import * as nodeOs from 'node:os';
+import type { OsName, Platform } from '../types';
+import { SimApp } from './sim-app';
+import { SimSession } from './sim-session';
+
+export { SimApp } from './sim-app';
+export { SimSession, SimCookieStore } from './sim-session';
+export { Listeners } from './listeners';
+
+export interface SimOptions {
+  os?: OsName;
+  packaged?: boolean;
+  locale?: string;
+  argv?: string[];
+  /** Directory of the application's package manifest. */
+  appPath?: string;
+  version?: string;
+  /** Home of the simulated user; user data and logs lie below it unless set. */
+  home?: string;
+  userDataDir?: string;
+  lockHeldElsewhere?: boolean;
+  defaultUserAgent?: string;
+  onExit?: (code: number) => void;
+}
+
+const DEFAULT_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) nubela/1.0.0 Chrome/156.0.0.0 Electron/45.8.2 Safari/537.36';
+
+/**
+ * The simulated platform: a deterministic, in-memory implementation of the
+ * port for tests and headless runs. The file system, HTTP and timers stay
+ * real; what the desktop toolkit would do is recorded here for inspection.
+ */
+export class SimPlatform implements Platform {
+  readonly kind = 'sim' as const;
+  readonly os: Platform['os'];
+  readonly app: SimApp;
+  readonly session: SimSession;
+
+  constructor(opts: SimOptions = {}) {
+    const name = opts.os ?? 'linux';
+    const path = name === 'win32' ? nodePath.win32 : nodePath.posix;
+    this.os = { name, path };
+    this.app = new SimApp({
+      os: name,
+      path,
+      packaged: opts.packaged ?? false,
+      locale: opts.locale ?? 'zh-CN',
+      argv: opts.argv ?? ['virelle'],
+      appPath: opts.appPath ?? process.cwd(),
+      version: opts.version ?? '0.0.0',
+      home: opts.home ?? nodeOs.homedir(),
+      lockHeldElsewhere: opts.lockHeldElsewhere ?? false,
+      onExit: opts.onExit,
+    });
+    if (opts.userDataDir) this.app.setPath('userData', opts.userDataDir);
+    this.session = new SimSession(opts.defaultUserAgent ?? DEFAULT_UA);
+  }
+
+  /** Subscriptions still held on simulated objects. */
+  liveListeners(): number {
+    return this.app.listeners.liveCount() + this.session.cookies.listeners.liveCount();
+  }
+}
+
+export function createSimPlatform(opts: SimOptions = {}): SimPlatform {
+  return new SimPlatform(opts);
+}

@@ -1,0 +1,169 @@
+import * as os from 'node:os';
+import type { AppEvents, AppPathName, AppPort, CommandLinePort, OsName } from '../types';
+import { Listeners } from './listeners';
+import * as hostPath from 'node:path';
+import type { PlatformPath } from 'node:path';
+
+export interface SimAppOptions {
+  os: OsName;
+  path: PlatformPath;
+  packaged: boolean;
+  locale: string;
+  argv: string[];
+  appPath: string;
+  version: string;
+  /** Home directory of the simulated user. */
+  home: string;
+  /** Whether another instance already holds the single-instance lock. */
+  lockHeldElsewhere: boolean;
+  /** Called when the simulated process ends (quit or exit). */
+  onExit?: (code: number) => void;
+}
+
+class SimCommandLine implements CommandLinePort {
+  /** Every appended switch in order, as given. */
+  readonly appended: Array<{ name: string; value?: string }> = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.appended.push(value === undefined ? { name } : { name, value });
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.appended.some((s) => s.name === name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.appended.findLast((s) => s.name === name)?.value ?? '';
+  }
+}
+
+export class SimApp implements AppPort {
+  readonly listeners = new Listeners<AppEvents>();
+  readonly commandLine = new SimCommandLine();
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  name = 'nubela';
+  hardwareAccelerationDisabled = false;
+  lockRequested = false;
+  /** Set when the process ended; null while it runs. */
+  exitCode: number | null = null;
+  quitRequested = 0;
+  private readonly paths = new Map<AppPathName, string>();
+  private readonly opts: SimAppOptions;
+  private ready = false;
+
+  constructor(opts: SimAppOptions) {
+    this.opts = opts;
+    this.argv = opts.argv;
+    this.isPackaged = opts.packaged;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    return this.listeners.on(event, listener);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.opts.version;
+  }
+
+  getPath(name: AppPathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    // These name real directories on the machine running the simulation, so
+    // they follow the host's path rules whatever OS is being simulated.
+    const p = hostPath;
+    const home = this.opts.home;
+    switch (name) {
+      case 'home':
+        return home;
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return p.join(this.opts.appPath, 'Virelle');
+      case 'appData':
+        if (this.opts.os === 'darwin') return p.join(home, 'Library', 'Application Support');
+        if (this.opts.os === 'win32') return p.join(home, 'AppData', 'Roaming');
+        return p.join(home, '.config');
+      case 'userData':
+        return p.join(this.getPath('appData'), this.name);
+      case 'logs':
+        if (this.opts.os === 'darwin') return p.join(home, 'Library', 'Logs', this.name);
+        return p.join(this.getPath('userData'), 'logs');
+    }
+  }
+
+  setPath(name: 'userData' | 'logs', value: string): void {
+    this.paths.set(name, value);
+  }
+
+  getAppPath(): string {
+    return this.opts.appPath;
+  }
+
+  getLocale(): string {
+    return this.opts.locale;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockRequested = true;
+    return !this.opts.lockHeldElsewhere;
+  }
+
+  quit(): void {
+    if (this.exitCode !== null) return;
+    this.quitRequested += 1;
+    this.listeners.emit('before-quit');
+    this.onQuitting?.();
+    this.listeners.emit('will-quit');
+    this.end(0);
+  }
+
+  exit(code: number): void {
+    this.end(code);
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  /** Hook for the platform to close windows during an orderly quit. */
+  onQuitting: (() => void) | null = null;
+
+  // --- control for tests and headless runs --------------------------------
+
+  emitReady(): void {
+    this.ready = true;
+    this.listeners.emit('ready');
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  emitSecondInstance(argv: string[] = []): void {
+    this.listeners.emit('second-instance', argv);
+  }
+
+  emitActivate(): void {
+    this.listeners.emit('activate');
+  }
+
+  emitWindowAllClosed(): void {
+    this.listeners.emit('window-all-closed');
+  }
+
+  private end(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.opts.onExit?.(code);
+  }
+}

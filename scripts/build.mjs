@@ -1,0 +1,104 @@
+// Builds the main process, the bridge scripts and the local pages into build/.
+//
+//   main:   app/src/main/index.ts             -> build/main/index.js (CommonJS, Node)
+//   bridge: app/src/bridge/<name>.entry.ts    -> build/bridge/<name>.js (CommonJS, preload)
+//           app/src/bridge/<name>.world.ts    -> build/bridge/<name>.world.js (one IIFE file, for page worlds without the runtime)
+//   pages:  app/src/renderer/<page>/index.html, *.css, page.ts -> build/renderer/<page>/
+//
+// Usage: node scripts/build.mjs [--out DIR]
+import * as esbuild from 'esbuild';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+const external = ['electron', ...Object.keys(manifest.dependencies ?? {})];
+
+function list(dir, test) {
+  try {
+    return fs.readdirSync(dir).filter(test);
+  } catch {
+    return [];
+  }
+}
+
+export async function build({ outDir = path.join(root, 'build'), buildEnv = process.env.NUBELA_BUILD_ENV ?? 'production' } = {}) {
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+  const jobs = [];
+
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: [path.join(root, 'app/src/main/index.ts')],
+      outfile: path.join(outDir, 'main/index.js'),
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      external,
+      define: { __NUBELA_BUILD_ENV__: JSON.stringify(buildEnv) },
+    }),
+  );
+
+  const bridgeDir = path.join(root, 'app/src/bridge');
+  for (const file of list(bridgeDir, (f) => f.endsWith('.entry.ts'))) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(bridgeDir, file)],
+        outfile: path.join(outDir, 'bridge', file.replace(/\.entry\.ts$/, '.js')),
+        platform: 'node',
+        target: 'chrome130',
+        format: 'cjs',
+        external: ['electron'],
+      }),
+    );
+  }
+  for (const file of list(bridgeDir, (f) => f.endsWith('.world.ts'))) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        entryPoints: [path.join(bridgeDir, file)],
+        outfile: path.join(outDir, 'bridge', file.replace(/\.ts$/, '.js')),
+        platform: 'browser',
+        target: 'chrome130',
+        format: 'iife',
+      }),
+    );
+  }
+
+  const rendererDir = path.join(root, 'app/src/renderer');
+  for (const page of list(rendererDir, (f) => fs.existsSync(path.join(rendererDir, f, 'index.html')))) {
+    const src = path.join(rendererDir, page);
+    const out = path.join(outDir, 'renderer', page);
+    fs.mkdirSync(out, { recursive: true });
+    for (const f of fs.readdirSync(src)) {
+      if (f.endsWith('.html') || f.endsWith('.css') || f.endsWith('.svg') || f.endsWith('.png')) {
+        fs.copyFileSync(path.join(src, f), path.join(out, f));
+      }
+    }
+    if (fs.existsSync(path.join(src, 'page.ts'))) {
+      jobs.push(
+        esbuild.build({
+          ...common,
+          entryPoints: [path.join(src, 'page.ts')],
+          outfile: path.join(out, 'page.js'),
+          platform: 'browser',
+          target: 'chrome130',
+          format: 'iife',
+        }),
+      );
+    }
+  }
+
+  const assets = path.join(root, 'app/assets');
+  if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+
+  await Promise.all(jobs);
+  return outDir;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const i = process.argv.indexOf('--out');
+  await build(i > 0 ? { outDir: path.resolve(process.argv[i + 1]) } : {});
+}
