@@ -81,8 +81,12 @@ export function configureLogger(config: LoggerConfig): void {
   }
   consoleT.level = config.consoleLevel;
   consoleT.format = lineOf;
-  // The console transport would otherwise colour and re-order parts of the line.
+  // The console transport would otherwise colour parts of the line, and it
+  // splits levels over stdout and stderr; the console sink is standard output.
   consoleT.useStyles = false;
+  consoleT.writeFn = ({ message }) => {
+    process.stdout.write(`${message.data.map(String).join(' ')}\n`);
+  };
 }
 
 function write(level: LogLevel, scope: string | undefined, args: unknown[]): void {
