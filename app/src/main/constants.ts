@@ -78,12 +78,13 @@ function originOf(address: string): string | null {
  * differs; the production API root when neither can be parsed.
  */
 export function defaultCookieUrls(uploadBaseUrl: string, agentUrl: string, override = ''): string[] {
-  if (override.trim()) {
-    return override
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s.length > 0);
-  }
+  // An override made only of commas and blanks names no origin; an empty
+  // list would leave the login token unreadable, so it counts as unset.
+  const pieces = override
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  if (pieces.length > 0) return pieces;
   const list: string[] = [];
   for (const address of [uploadBaseUrl, agentUrl]) {
     const origin = originOf(address);
