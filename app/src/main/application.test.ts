@@ -1,0 +1,157 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
+import type { ResourceType } from '../platform';
+import { Application, QUIT_GUARD_MS } from './application';
+import { APP_VERSION } from './constants';
+
+let env: SimEnv;
+let application: Application | null = null;
+
+function start(opts: Parameters<typeof createSimEnv>[0] = {}): Application {
+  env = createSimEnv(opts);
+  application = new Application();
+  return application;
+}
+
+/** Runs the ready sequence to its end. */
+async function ready(app: Application): Promise<void> {
+  await app._onReady();
+}
+
+afterEach(() => {
+  application?.dispose();
+  application = null;
+  vi.useRealTimers();
+  env?.cleanup();
+});
+
+describe('start-up', () => {
+  it('a losing second instance quits at once and registers nothing', () => {
+    const app = start({ lockHeldElsewhere: true });
+    expect(app.init()).toBe(false);
+    expect(env.sim.app.name).toBe('Virelle');
+    expect(env.sim.app.quitRequested).toBe(1);
+    expect(env.sim.app.exitCode).toBe(0);
+    expect(env.sim.liveListeners()).toBe(0);
+  });
+
+  it('the first instance names itself, holds the lock and listens for the platform notices', () => {
+    const app = start();
+    expect(app.init()).toBe(true);
+    expect(env.sim.app.name).toBe('Virelle');
+    expect(env.sim.app.exitCode).toBeNull();
+    for (const event of ['ready', 'second-instance', 'activate', 'window-all-closed'] as const) {
+      expect(env.sim.app.listeners.count(event)).toBe(1);
+    }
+  });
+
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('all windows closed on %s quits %i time(s)', (os, quits) => {
+    const app = start({ os });
+    app.init();
+    env.sim.app.emitWindowAllClosed();
+    expect(env.sim.app.quitRequested).toBe(quits);
+  });
+});
+
+describe('document requests bypass the cache', () => {
+  it.each<[ResourceType, boolean]>([
+    ['mainFrame', true],
+    ['subFrame', true],
+    ['script', false],
+    ['stylesheet', false],
+    ['xhr', false],
+    ['image', false],
+  ])('%s gets no-cache headers: %s', async (type, expected) => {
+    const app = start();
+    await ready(app);
+    const headers = env.sim.session.simulateRequest('https://agent.nubela.example/app', type, { Accept: '*/*' });
+    expect(headers.Accept).toBe('*/*');
+    if (expected) expect(headers).toMatchObject({ 'Cache-Control': 'no-cache', Pragma: 'no-cache' });
+    else expect(headers).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('web cache clear on a version change', () => {
+  const prefsFile = (): string => path.join(env.dir, 'shell-prefs.json');
+
+  it('first start: clears both caches and records the version, keeping other keys', async () => {
+    const app = start();
+    fs.writeFileSync(prefsFile(), JSON.stringify({ themeMode: 'dark', lastRunVersion: '0.0.1' }, null, 2));
+    await ready(app);
+    expect(env.sim.session.cacheClears).toBe(1);
+    expect(env.sim.session.codeCacheClears).toBe(1);
+    expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ themeMode: 'dark', lastRunVersion: APP_VERSION });
+    expect(env.logLines().some((l) => l.endsWith(`[info] [app] web cache cleared on version change: 0.0.1 → ${APP_VERSION}`))).toBe(true);
+  });
+
+  it('no preferences file: clears and logs "(none)"', async () => {
+    const app = start();
+    await ready(app);
+    expect(env.sim.session.cacheClears).toBe(1);
+    expect(env.logLines().some((l) => l.includes('cleared on version change: (none) →'))).toBe(true);
+  });
+
+  it('a failed clear is logged and the version is still written', async () => {
+    const app = start();
+    env.sim.session.failNextCacheClear = new Error('disk busy');
+    await ready(app);
+    expect(env.logLines().some((l) => l.endsWith('[warn] [app] clear web cache failed: disk busy'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ lastRunVersion: APP_VERSION });
+  });
+
+  it('a second start of the same version clears nothing and leaves the file untouched', async () => {
+    const app = start();
+    const text = JSON.stringify({ lastRunVersion: APP_VERSION, other: 1 });
+    fs.writeFileSync(prefsFile(), text);
+    const before = fs.statSync(prefsFile()).mtimeMs;
+    await ready(app);
+    expect(env.sim.session.cacheClears).toBe(0);
+    expect(fs.readFileSync(prefsFile(), 'utf8')).toBe(text);
+    expect(fs.statSync(prefsFile()).mtimeMs).toBe(before);
+  });
+});
+
+describe('quitting', () => {
+  it('a stalled graceful quit is ended 3 s after the quit request', async () => {
+    vi.useFakeTimers();
+    const app = start();
+    app.init();
+    await ready(app);
+    // The platform starts the orderly quit; a hung page keeps it from finishing.
+    env.sim.app.listeners.emit('before-quit');
+    expect(app.isQuitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(QUIT_GUARD_MS - 1);
+    expect(env.sim.app.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.sim.app.exitCode).toBe(0);
+    expect(env.logLines().some((l) => l.endsWith('[warn] [app] graceful quit stalled, forcing exit'))).toBe(true);
+  });
+
+  it('the quit guard does not by itself keep the process alive', async () => {
+    const app = start();
+    app.init();
+    await ready(app);
+    const timeouts = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timeouts();
+    env.sim.app.listeners.emit('before-quit');
+    expect(timeouts()).toBe(before);
+  });
+
+  it('session end sets the quitting flag and exits with 0 on the next turn, not inside the notice', async () => {
+    const app = start();
+    app.init();
+    await ready(app);
+    app._onSessionEnd();
+    expect(app.isQuitting).toBe(true);
+    expect(env.sim.app.exitCode).toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(env.sim.app.exitCode).toBe(0);
+    expect(env.logLines().some((l) => l.endsWith('[info] [app] session-end received; exiting immediately'))).toBe(true);
+  });
+});
