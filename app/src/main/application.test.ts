@@ -155,3 +155,34 @@ describe('quitting', () => {
     expect(env.logLines().some((l) => l.endsWith('[info] [app] session-end received; exiting immediately'))).toBe(true);
   });
 });
+
+describe('development proxy', () => {
+  // Configuration is fixed when the modules first load, so each case loads them afresh.
+  async function readyWithProxy(proxy: string, failure?: Error): Promise<SimEnv> {
+    vi.stubEnv('MOUNT_PROXY', proxy);
+    vi.resetModules();
+    const platformModule = await import('../platform');
+    const fresh = await import('./application');
+    const e = createSimEnv();
+    platformModule.installPlatform(e.sim);
+    (await import('./logger')).configureLogger({ filePath: e.logFile, consoleLevel: false });
+    if (failure) e.sim.session.failProxy = failure;
+    const app = new fresh.Application();
+    await app._onReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    app.dispose();
+    return e;
+  }
+
+  it('sets the proxy rules of the default session and logs them', async () => {
+    env = await readyWithProxy('127.0.0.1:8888');
+    expect(env.sim.session.proxyRules).toBe('127.0.0.1:8888');
+    expect(env.logLines().some((l) => l.endsWith('[info] [proxy] using proxy rules: 127.0.0.1:8888'))).toBe(true);
+  });
+
+  it('logs a failure at error level and goes on', async () => {
+    env = await readyWithProxy('bad rules', new Error('invalid'));
+    expect(env.sim.session.proxyRules).toBe('');
+    expect(env.logLines().some((l) => l.includes('[error] [proxy] setProxy failed: Error: invalid'))).toBe(true);
+  });
+});
