@@ -5,6 +5,7 @@
  * sees to that.
  */
 import manifest from '../../../package.json';
+import { getFfr, getFr } from './device-info';
 
 export { APP_NAME, PACKAGE_NAME } from './names';
 export const APP_VERSION: string = manifest.version;
@@ -38,6 +39,9 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = {
 /** Last-resort cookie origin when nothing else gives one. */
 export const PRODUCTION_API_ROOT = ENVIRONMENTS.production.apiBaseUrl;
 
+/** The analytics collector's host; a placeholder under a reserved domain until the real one is configured. */
+export const DEFAULT_ANALYTICS_BASE_URL = 'https://track.nubela.example';
+
 /** A remote page loaded longer ago than this is reloaded quietly on return to the foreground. */
 export const STALE_THRESHOLD_MS = 3 * 60 * 60 * 1000;
 
@@ -53,6 +57,7 @@ export interface ShellConfig {
   UPLOAD_BASE_URL: string;
   AUTH_COOKIE_URLS: string[];
   DEV_PROXY: string;
+  ANALYTICS_BASE_URL: string;
   /** Lines to log once the logger is up: overrides that were refused. */
   warnings: string[];
 }
@@ -115,7 +120,8 @@ export function resolveConfig(env: NodeJS.ProcessEnv, buildEnv: EnvironmentName 
   const UPLOAD_BASE_URL = address('MOUNT_UPLOAD_BASE_URL', defaults.uploadBaseUrl);
   const AUTH_COOKIE_URLS = defaultCookieUrls(UPLOAD_BASE_URL, AGENT_URL, env.MOUNT_AUTH_COOKIE_URLS ?? '');
   const DEV_PROXY = env.MOUNT_PROXY?.trim() ?? '';
-  return { AGENT_URL, API_BASE_URL, UPLOAD_BASE_URL, AUTH_COOKIE_URLS, DEV_PROXY, warnings };
+  const ANALYTICS_BASE_URL = address('NUBELA_ANALYTICS_BASE_URL', DEFAULT_ANALYTICS_BASE_URL);
+  return { AGENT_URL, API_BASE_URL, UPLOAD_BASE_URL, AUTH_COOKIE_URLS, DEV_PROXY, ANALYTICS_BASE_URL, warnings };
 }
 
 const config = resolveConfig(process.env);
@@ -125,6 +131,7 @@ export const API_BASE_URL = config.API_BASE_URL;
 export const UPLOAD_BASE_URL = config.UPLOAD_BASE_URL;
 export const AUTH_COOKIE_URLS: readonly string[] = config.AUTH_COOKIE_URLS;
 export const DEV_PROXY = config.DEV_PROXY;
+export const ANALYTICS_BASE_URL = config.ANALYTICS_BASE_URL;
 export const CONFIG_WARNINGS: readonly string[] = config.warnings;
 
 /**
@@ -136,6 +143,11 @@ export function buildAgentUrl(agentUrl: string, fr: string, ffr: string): string
   if (fr) u.searchParams.set('fr', fr);
   if (ffr) u.searchParams.set('ffr', ffr);
   return u.toString();
+}
+
+/** The agent web app's entry address with this installation's install sources. */
+export function getAgentUrl(): string {
+  return buildAgentUrl(AGENT_URL, getFr(), getFfr());
 }
 
 const EXTERNAL_PAGE_PREFIXES = [

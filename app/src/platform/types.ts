@@ -10,6 +10,9 @@
  * simulation throws for anything it does not implement yet.
  */
 import type * as nodePath from 'node:path';
+import type { SystemPort } from './system-types';
+
+export type * from './system-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -184,4 +187,5 @@ export interface Platform {
   readonly app: AppPort;
   /** The default browsing session, shared by every view. */
   readonly session: SessionPort;
+  readonly system: SystemPort;
 }

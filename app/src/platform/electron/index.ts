@@ -6,6 +6,7 @@
  */
 import * as electron from 'electron';
 import * as nodePath from 'node:path';
+import { createSystemPort } from './system';
 import type {
   AppEvents,
   AppPathName,
@@ -145,5 +146,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     os: osIdentity(),
     app: createAppPort(e),
     session: createSessionPort(e),
+    system: createSystemPort(e),
   };
 }

@@ -3,10 +3,13 @@ import * as nodeOs from 'node:os';
 import type { OsName, Platform } from '../types';
 import { SimApp } from './sim-app';
 import { SimSession } from './sim-session';
+import { SimSystem, type SimSystemOptions } from './sim-system';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
 export { Listeners } from './listeners';
+export { SimSystem } from './sim-system';
+export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
 
 export interface SimOptions {
   os?: OsName;
@@ -22,6 +25,8 @@ export interface SimOptions {
   lockHeldElsewhere?: boolean;
   defaultUserAgent?: string;
   onExit?: (code: number) => void;
+  /** OS version, architecture, environment and scripted system commands. */
+  system?: SimSystemOptions;
 }
 
 const DEFAULT_UA =
@@ -37,6 +42,7 @@ export class SimPlatform implements Platform {
   readonly os: Platform['os'];
   readonly app: SimApp;
   readonly session: SimSession;
+  readonly system: SimSystem;
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
@@ -56,6 +62,7 @@ export class SimPlatform implements Platform {
     });
     if (opts.userDataDir) this.app.setPath('userData', opts.userDataDir);
     this.session = new SimSession(opts.defaultUserAgent ?? DEFAULT_UA);
+    this.system = new SimSystem(opts.system);
   }
 
   /** Subscriptions still held on simulated objects. */

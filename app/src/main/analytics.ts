@@ -1,0 +1,231 @@
+/**
+ * The shell's own analytics: every call sends one report at once to the
+ * service's collector, a body of common parameters (device, build, user,
+ * current page) with the call's event entries. Nothing is queued, batched,
+ * retried or stored; the answer is never waited for, and a failure costs one
+ * line on standard error.
+ */
+import { platform } from '../platform';
+import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
+import { deviceInfo } from './device-info';
+
+export const TRACK_PATH = '/frontend/nubela/track';
+export const PRODUCT_CODE = 'nubela';
+
+/** "pv" a page view or launch count, "cl" a click, "pf" a performance or health event. */
+export type EventKind = 'pv' | 'cl' | 'pf';
+
+/** One event entry; entries handed to `report` go out exactly as built. */
+export interface AnalyticsEntry {
+  md: string;
+  ct: string;
+  ctid?: string;
+  ctvl?: string;
+  extra?: string;
+  bt: EventKind;
+}
+
+export interface EventFields {
+  md: string;
+  ct: string;
+  ctid?: string;
+  ctvl?: string;
+  extra?: string;
+}
+
+export type ClickFields = Omit<EventFields, 'extra'>;
+
+export interface UserState {
+  id?: string;
+  isVip?: boolean;
+}
+
+/** Returns the active content view's current address, or empty text. */
+export type UrlResolver = () => string;
+
+/** What the reporter needs to know about the machine and the run. */
+export interface ReporterIdentity {
+  getDeviceId(): string;
+  getRefreshId(): string;
+  getFr(): string;
+  getFfr(): string;
+  getOsVersion(): string;
+  getDeviceModel(): string;
+}
+
+export interface AnalyticsReporterOptions {
+  /** The collector's host root, like "https://track.nubela.example". */
+  baseUrl: string;
+  identity: ReporterIdentity;
+  appVersion: string;
+}
+
+export interface ReportBody {
+  asid: string;
+  tm: string;
+  usid: string;
+  t: number;
+  url: string;
+  suid: string;
+  deid: string;
+  reid: string;
+  pd: string;
+  version: string;
+  vs: string;
+  webvs: string;
+  fr: string;
+  ffr: string;
+  osv: string;
+  dmodel: string;
+  _s_lang: string;
+  _n_is_vip: string;
+  _n_is_guest: string;
+  data_list: AnalyticsEntry[];
+}
+
+function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // fetch reports network faults as "fetch failed" with the reason in `cause`.
+  const cause = (err as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${err.message}: ${cause.message}` : err.message;
+}
+
+/** "zh" for any Chinese locale and when the locale cannot be read, else "en". */
+export function languageOf(locale: string | null | undefined): 'zh' | 'en' {
+  if (typeof locale !== 'string' || !locale) return 'zh';
+  return locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+function entryOf(fields: EventFields, bt: EventKind, withExtra: boolean): AnalyticsEntry {
+  const entry: Omit<AnalyticsEntry, 'bt'> = {
+    md: fields.md ?? '',
+    ct: fields.ct ?? '',
+    ctid: fields.ctid ?? '',
+    ctvl: fields.ctvl ?? '',
+  };
+  if (withExtra && fields.extra) entry.extra = fields.extra;
+  return { ...entry, bt };
+}
+
+export class AnalyticsReporter {
+  private user: { id: string; isVip: boolean } = { id: '', isVip: false };
+  private urlResolver: UrlResolver | null = null;
+  private readonly opts: AnalyticsReporterOptions;
+
+  constructor(opts: AnalyticsReporterOptions) {
+    this.opts = opts;
+  }
+
+  report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
+    try {
+      const body = this._buildBody(Array.isArray(entries) ? entries : [entries]);
+      const url = `${this.opts.baseUrl.replace(/\/+$/, '')}${TRACK_PATH}`;
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: '*/*' },
+        body: JSON.stringify(body),
+      })
+        .then((res) => {
+          // The answer is ignored; dropping its body frees the connection.
+          res.body?.cancel().catch(() => undefined);
+        })
+        .catch((err: unknown) => {
+          console.error('[analytics] Report failed:', errorText(err));
+        });
+    } catch (err) {
+      console.error('[analytics] Report error:', errorText(err));
+    }
+  }
+
+  reportPV(fields: EventFields): void {
+    this.report(entryOf(fields, 'pv', true));
+  }
+
+  reportClick(fields: ClickFields): void {
+    this.report(entryOf(fields, 'cl', false));
+  }
+
+  reportPerf(fields: EventFields): void {
+    this.report(entryOf(fields, 'pf', true));
+  }
+
+  setUserState(state: UserState | null | undefined): void {
+    const id = typeof state?.id === 'string' ? state.id : '';
+    this.user = { id, isVip: state?.isVip === true };
+  }
+
+  /** A function becomes the address source; anything else removes it. */
+  setUrlResolver(resolver: UrlResolver | null | undefined): void {
+    this.urlResolver = typeof resolver === 'function' ? resolver : null;
+  }
+
+  _buildBody(dataList: AnalyticsEntry[]): ReportBody {
+    const plat = platform();
+    const id = this.opts.identity;
+    const tm = plat.os.name === 'darwin' ? 'mac' : 'win';
+    const version = this.opts.appVersion;
+    return {
+      asid: '',
+      tm,
+      usid: this.user.id,
+      t: Date.now(),
+      url: this._currentUrl(),
+      suid: tm,
+      deid: id.getDeviceId(),
+      reid: id.getRefreshId(),
+      pd: PRODUCT_CODE,
+      version,
+      vs: version,
+      webvs: version,
+      fr: id.getFr(),
+      ffr: id.getFfr(),
+      osv: id.getOsVersion(),
+      dmodel: id.getDeviceModel(),
+      _s_lang: this._language(),
+      _n_is_vip: this.user.isVip ? '1' : '0',
+      // The shell has no guest state of its own; signing in is the web app's business.
+      _n_is_guest: '0',
+      data_list: dataList,
+    };
+  }
+
+  private _currentUrl(): string {
+    if (!this.urlResolver) return '';
+    try {
+      const url = this.urlResolver();
+      return typeof url === 'string' && url !== 'about:blank' ? url : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private _language(): 'zh' | 'en' {
+    try {
+      return languageOf(platform().app.getLocale());
+    } catch {
+      return 'zh';
+    }
+  }
+}
+
+/** The process's one reporter, sending to the configured analytics host. */
+export const analytics = new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: deviceInfo, appVersion: APP_VERSION });
+
+export function report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
+  analytics.report(entries);
+}
+export function reportPV(fields: EventFields): void {
+  analytics.reportPV(fields);
+}
+export function reportClick(fields: ClickFields): void {
+  analytics.reportClick(fields);
+}
+export function reportPerf(fields: EventFields): void {
+  analytics.reportPerf(fields);
+}
+export function setUserState(state: UserState | null | undefined): void {
+  analytics.setUserState(state);
+}
+export function setUrlResolver(resolver: UrlResolver | null | undefined): void {
+  analytics.setUrlResolver(resolver);
+}
