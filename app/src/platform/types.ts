@@ -10,8 +10,10 @@
  * simulation throws for anything it does not implement yet.
  */
 import type * as nodePath from 'node:path';
+import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 
+export type * from './window-types';
 export type * from './system-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
@@ -75,6 +77,8 @@ export interface AppPort {
   readonly commandLine: CommandLinePort;
   /** Must be called before ready. */
   disableHardwareAcceleration(): void;
+  /** macOS: whether this start came from the login items. */
+  getLoginItemSettings(): { wasOpenedAtLogin: boolean };
 }
 
 // ---------------------------------------------------------------------------
@@ -187,5 +191,7 @@ export interface Platform {
   readonly app: AppPort;
   /** The default browsing session, shared by every view. */
   readonly session: SessionPort;
+  readonly windows: WindowsPort;
+  readonly shell: ShellPort;
   readonly system: SystemPort;
 }

@@ -7,6 +7,7 @@
 import * as electron from 'electron';
 import * as nodePath from 'node:path';
 import { createSystemPort } from './system';
+import { createShellPort, createWindowsPort } from './windows';
 import type {
   AppEvents,
   AppPathName,
@@ -90,6 +91,7 @@ function createAppPort(e: ElectronModule): AppPort {
       getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    getLoginItemSettings: () => ({ wasOpenedAtLogin: app.getLoginItemSettings().wasOpenedAtLogin }),
   };
 }
 
@@ -146,6 +148,8 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     os: osIdentity(),
     app: createAppPort(e),
     session: createSessionPort(e),
+    windows: createWindowsPort(e),
+    shell: createShellPort(e),
     system: createSystemPort(e),
   };
 }

@@ -3,11 +3,17 @@ import * as nodeOs from 'node:os';
 import type { OsName, Platform } from '../types';
 import { SimApp } from './sim-app';
 import { SimSession } from './sim-session';
+import { SimShell, SimWindows } from './sim-windows';
 import { SimSystem, type SimSystemOptions } from './sim-system';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
 export { Listeners } from './listeners';
+export { SimWindows, SimShell } from './sim-windows';
+export { SimWindow } from './sim-window';
+export { SimView } from './sim-view';
+export { SimPage, ERR_ABORTED } from './sim-page';
+export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } from './sim-page';
 export { SimSystem } from './sim-system';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
 
@@ -25,6 +31,8 @@ export interface SimOptions {
   lockHeldElsewhere?: boolean;
   defaultUserAgent?: string;
   onExit?: (code: number) => void;
+  /** macOS: the login items started this process. */
+  openedAtLogin?: boolean;
   /** OS version, architecture, environment and scripted system commands. */
   system?: SimSystemOptions;
 }
@@ -42,6 +50,8 @@ export class SimPlatform implements Platform {
   readonly os: Platform['os'];
   readonly app: SimApp;
   readonly session: SimSession;
+  readonly windows = new SimWindows();
+  readonly shell = new SimShell();
   readonly system: SimSystem;
 
   constructor(opts: SimOptions = {}) {
@@ -59,15 +69,18 @@ export class SimPlatform implements Platform {
       home: opts.home ?? nodeOs.homedir(),
       lockHeldElsewhere: opts.lockHeldElsewhere ?? false,
       onExit: opts.onExit,
+      openedAtLogin: opts.openedAtLogin ?? false,
     });
     if (opts.userDataDir) this.app.setPath('userData', opts.userDataDir);
     this.session = new SimSession(opts.defaultUserAgent ?? DEFAULT_UA);
+    // An orderly quit closes every window first; one that refuses stops the quit.
+    this.app.onQuitting = () => this.windows.closeAll();
     this.system = new SimSystem(opts.system);
   }
 
   /** Subscriptions still held on simulated objects. */
   liveListeners(): number {
-    return this.app.listeners.liveCount() + this.session.cookies.listeners.liveCount();
+    return this.app.listeners.liveCount() + this.session.cookies.listeners.liveCount() + this.windows.liveListeners();
   }
 }
 

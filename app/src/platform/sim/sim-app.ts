@@ -18,6 +18,8 @@ export interface SimAppOptions {
   lockHeldElsewhere: boolean;
   /** Called when the simulated process ends (quit or exit). */
   onExit?: (code: number) => void;
+  /** macOS: whether the login items started this process. */
+  openedAtLogin?: boolean;
 }
 
 class SimCommandLine implements CommandLinePort {
@@ -121,7 +123,7 @@ export class SimApp implements AppPort {
     if (this.exitCode !== null) return;
     this.quitRequested += 1;
     this.listeners.emit('before-quit');
-    this.onQuitting?.();
+    if (this.onQuitting?.() === false) return;
     this.listeners.emit('will-quit');
     this.end(0);
   }
@@ -135,8 +137,12 @@ export class SimApp implements AppPort {
     this.hardwareAccelerationDisabled = true;
   }
 
-  /** Hook for the platform to close windows during an orderly quit. */
-  onQuitting: (() => void) | null = null;
+  /** Hook for the platform to close windows during an orderly quit; false (a window refused) stops the quit. */
+  onQuitting: (() => boolean | void) | null = null;
+
+  getLoginItemSettings(): { wasOpenedAtLogin: boolean } {
+    return { wasOpenedAtLogin: this.opts.openedAtLogin ?? false };
+  }
 
   // --- control for tests and headless runs --------------------------------
 
