@@ -1,0 +1,29 @@
+/**
+ * The bridge scripts by name. A view's bridge file is named after it
+ * (`main-bridge.js`, `toast-bridge.js`, ...), which is how the page worlds
+ * without the runtime pick the script to run.
+ */
+import type { BridgeHost, BridgeWindow } from './bridge-host';
+import { installMainBridge } from './main-bridge';
+import { installProgressBannerBridge } from './progress-banner-bridge';
+import { installToastBridge } from './toast-bridge';
+import { installUpdateDialogBridge } from './update-dialog-bridge';
+
+export const BRIDGE_NAMES = ['main-bridge', 'toast-bridge', 'progress-banner-bridge', 'update-dialog-bridge'] as const;
+export type BridgeName = (typeof BRIDGE_NAMES)[number];
+
+export type BridgeInstaller = (host: BridgeHost, win: BridgeWindow) => void;
+
+export const BRIDGES: Readonly<Record<BridgeName, BridgeInstaller>> = {
+  'main-bridge': installMainBridge,
+  'toast-bridge': installToastBridge,
+  'progress-banner-bridge': installProgressBannerBridge,
+  'update-dialog-bridge': installUpdateDialogBridge,
+};
+
+/** The bridge a script file stands for, from its base name; null for none of ours. */
+export function bridgeNameOf(scriptPath: string): BridgeName | null {
+  const base = scriptPath.split(/[\\/]/).pop() ?? '';
+  const name = base.replace(/(\.entry|\.world)?\.(js|ts|cjs|mjs)$/, '');
+  return (BRIDGE_NAMES as readonly string[]).includes(name) ? (name as BridgeName) : null;
+}
