@@ -1,0 +1,209 @@
+import * as net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandIn, type StandIn } from '../../../stand-in/server';
+import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
+import type { OsName } from '../platform';
+import { AnalyticsReporter, type AnalyticsEntry, type ReporterIdentity } from './analytics';
+
+const BODY_KEYS = [
+  'asid', 'tm', 'usid', 't', 'url', 'suid', 'deid', 'reid', 'pd', 'version', 'vs', 'webvs',
+  'fr', 'ffr', 'osv', 'dmodel', '_s_lang', '_n_is_vip', '_n_is_guest', 'data_list',
+];
+
+const identity: ReporterIdentity = {
+  getDeviceId: () => '0123456789abcdef0123456789abcdef',
+  getRefreshId: () => '1700000000000',
+  getFr: () => 'official_site',
+  getFfr: () => 'first_site',
+  getOsVersion: () => '10.0.22631',
+  getDeviceModel: () => 'ThinkPad X1 Carbon',
+};
+
+let standIn: StandIn;
+let env: SimEnv | null = null;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(async () => {
+  await standIn.close();
+});
+beforeEach(() => {
+  standIn.received.track.length = 0;
+});
+afterEach(() => {
+  env?.cleanup();
+  env = null;
+});
+
+function setup(os: OsName = 'win32', locale = 'zh-CN', id: ReporterIdentity = identity, baseUrl?: string): AnalyticsReporter {
+  env = createSimEnv({ os, locale });
+  return new AnalyticsReporter({ baseUrl: baseUrl ?? standIn.url, identity: id, appVersion: '1.4.0' });
+}
+
+async function received(count: number) {
+  await vi.waitFor(() => expect(standIn.received.track).toHaveLength(count));
+  return standIn.received.track;
+}
+
+/** A local port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('report body', () => {
+  it('carries the common parameters in order and reaches the collector as JSON', async () => {
+    const reporter = setup('win32');
+    const before = Date.now();
+    reporter.reportPerf({ md: 'app', ct: 'app_start', extra: 'x64|arm64' });
+    const [{ body, headers }] = await received(1);
+    expect(Object.keys(body)).toEqual(BODY_KEYS);
+    expect(body).toEqual({
+      asid: '',
+      tm: 'win',
+      usid: '',
+      t: expect.any(Number),
+      url: '',
+      suid: 'win',
+      deid: '0123456789abcdef0123456789abcdef',
+      reid: '1700000000000',
+      pd: 'nubela',
+      version: '1.4.0',
+      vs: '1.4.0',
+      webvs: '1.4.0',
+      fr: 'official_site',
+      ffr: 'first_site',
+      osv: '10.0.22631',
+      dmodel: 'ThinkPad X1 Carbon',
+      _s_lang: 'zh',
+      _n_is_vip: '0',
+      _n_is_guest: '0',
+      data_list: [{ md: 'app', ct: 'app_start', ctid: '', ctvl: '', extra: 'x64|arm64', bt: 'pf' }],
+    });
+    expect(body.t).toBeGreaterThanOrEqual(before);
+    expect(body.t).toBeLessThanOrEqual(Date.now());
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers.accept).toBe('*/*');
+  });
+
+  it.each([
+    ['darwin', 'mac'],
+    ['win32', 'win'],
+    ['linux', 'win'],
+  ] as const)('on %s the platform fields say %s', (os, tm) => {
+    const body = setup(os)._buildBody([]);
+    expect([body.tm, body.suid]).toEqual([tm, tm]);
+  });
+});
+
+describe('event entries', () => {
+  const withExtraKey = (e: object) => Object.keys(e).includes('extra');
+  it.each<[string, (r: AnalyticsReporter) => void, AnalyticsEntry[]]>([
+    ['pv without extra', (r) => r.reportPV({ md: 'app', ct: 'app_launch', ctvl: 'hot|1.4.0|win' }), [{ md: 'app', ct: 'app_launch', ctid: '', ctvl: 'hot|1.4.0|win', bt: 'pv' }]],
+    ['pv with empty extra', (r) => r.reportPV({ md: 'app', ct: 'app_launch', extra: '' }), [{ md: 'app', ct: 'app_launch', ctid: '', ctvl: '', bt: 'pv' }]],
+    ['pv with extra, before bt', (r) => r.reportPV({ md: 'm', ct: 'c', ctid: 'agent', ctvl: 'v', extra: 'e' }), [{ md: 'm', ct: 'c', ctid: 'agent', ctvl: 'v', extra: 'e', bt: 'pv' }]],
+    ['click never carries extra', (r) => r.reportClick({ md: 'm', ct: 'c', extra: 'e' } as never), [{ md: 'm', ct: 'c', ctid: '', ctvl: '', bt: 'cl' }]],
+    ['perf without extra', (r) => r.reportPerf({ md: 'shell_gpu', ct: 'gpu_gone' }), [{ md: 'shell_gpu', ct: 'gpu_gone', ctid: '', ctvl: '', bt: 'pf' }]],
+    ['one entry as given', (r) => r.report({ md: 'update', ct: 'check', ctvl: 'remind', bt: 'pf' }), [{ md: 'update', ct: 'check', ctvl: 'remind', bt: 'pf' }]],
+    ['several entries as given', (r) => r.report([{ md: 'a', ct: 'b', bt: 'cl' }, { md: 'c', ct: 'd', extra: 'x', bt: 'pv' }]), [{ md: 'a', ct: 'b', bt: 'cl' }, { md: 'c', ct: 'd', extra: 'x', bt: 'pv' }]],
+  ])('%s', async (_name, send, expected) => {
+    send(setup());
+    const [{ body }] = await received(1);
+    expect(body.data_list).toEqual(expected);
+    expect(body.data_list.map(withExtraKey)).toEqual(expected.map(withExtraKey));
+    expect(body.data_list.map((e) => Object.keys(e))).toEqual(expected.map((e) => Object.keys(e)));
+  });
+});
+
+describe('address, language and user', () => {
+  it.each<[string, unknown, string]>([
+    ['no address source', undefined, ''],
+    ['the active view address', () => 'https://agent.nubela.example/chat/42', 'https://agent.nubela.example/chat/42'],
+    ['a blank page', () => 'about:blank', ''],
+    ['a source that fails', () => { throw new Error('view destroyed'); }, ''],
+    ['a source that gives nothing', () => undefined, ''],
+  ])('url with %s', (_name, resolver, expected) => {
+    const reporter = setup();
+    reporter.setUrlResolver(resolver as () => string);
+    expect(reporter._buildBody([]).url).toBe(expected);
+  });
+
+  it('removes the address source when given anything but a function', () => {
+    const reporter = setup();
+    reporter.setUrlResolver(() => 'https://agent.nubela.example/');
+    reporter.setUrlResolver('https://elsewhere.example/' as never);
+    expect(reporter._buildBody([]).url).toBe('');
+  });
+
+  it.each([
+    ['zh-TW', 'zh'],
+    ['zh-CN', 'zh'],
+    ['ZH-hk', 'zh'],
+    ['en-US', 'en'],
+    ['ja', 'en'],
+    ['', 'zh'],
+  ])('locale %j gives %s', (locale, lang) => {
+    expect(setup('win32', locale)._buildBody([])._s_lang).toBe(lang);
+  });
+
+  it('falls back to zh when the locale cannot be read', () => {
+    const reporter = setup();
+    vi.spyOn(env!.sim.app, 'getLocale').mockImplementation(() => {
+      throw new Error('no locale yet');
+    });
+    expect(reporter._buildBody([])._s_lang).toBe('zh');
+  });
+
+  it('takes the user snapshot from setUserState, empty and "0" when not given', () => {
+    const reporter = setup();
+    const user = () => {
+      const b = reporter._buildBody([]);
+      return [b.usid, b._n_is_vip];
+    };
+    expect(user()).toEqual(['', '0']);
+    reporter.setUserState({ id: 'u-123456', isVip: true });
+    expect(user()).toEqual(['u-123456', '1']);
+    reporter.setUserState({});
+    expect(user()).toEqual(['', '0']);
+  });
+});
+
+describe('failures', () => {
+  it('returns at once with the network down and prints one line to standard error, without retrying', async () => {
+    const reporter = setup('win32', 'zh-CN', identity, `http://127.0.0.1:${await closedPort()}`);
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(reporter.reportPV({ md: 'app', ct: 'app_launch' })).toBeUndefined();
+    expect(stderr).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(stderr).toHaveBeenCalledTimes(1));
+    expect(stderr.mock.calls[0][0]).toBe('[analytics] Report failed:');
+    expect(String(stderr.mock.calls[0][1])).toMatch(/ECONNREFUSED/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a fault while building the report as a report error', () => {
+    const broken = { ...identity, getDeviceId: () => { throw new Error('no id'); } };
+    const reporter = setup('win32', 'zh-CN', broken);
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    reporter.reportClick({ md: 'm', ct: 'c' });
+    expect(stderr).toHaveBeenCalledWith('[analytics] Report error:', 'no id');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('ignores a refusal of the collector', async () => {
+    const reporter = setup();
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // An entry without bt is refused by the collector with 400; the reporter never looks.
+    reporter.report({ md: 'm', ct: 'c' } as AnalyticsEntry);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(standIn.received.track).toHaveLength(0);
+    expect(stderr).not.toHaveBeenCalled();
+  });
+});

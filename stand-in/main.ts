@@ -1,0 +1,37 @@
+/**
+ * Development entry of the stand-in: serves on a fixed port (8787, or
+ * STAND_IN_PORT / --port N) until Ctrl+C.
+ */
+import { startStandIn } from './server';
+
+export const DEFAULT_STAND_IN_PORT = 8787;
+
+function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
+  const i = argv.indexOf('--port');
+  const text = i >= 0 ? argv[i + 1] : env.STAND_IN_PORT;
+  if (text === undefined || text === '') return DEFAULT_STAND_IN_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port number: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const standIn = await startStandIn({ port: portFromArgs(process.argv.slice(2), process.env), host: '127.0.0.1' });
+  process.stdout.write(
+    `stand-in service on ${standIn.url}\n` +
+      `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n`,
+  );
+  const stop = (): void => {
+    standIn.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`stand-in failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,53 @@
+/**
+ * The stand-in's small request router: one route per service call, each in
+ * its own module under routes/, with the checks the real service makes.
+ */
+import type * as http from 'node:http';
+
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+export interface StandInRequest {
+  method: string;
+  /** Path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface StandInResponse {
+  status: number;
+  /** Sent as JSON. */
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  /** Larger request bodies are refused with 413; 1 MiB unless set. */
+  maxBodyBytes?: number;
+  handle(req: StandInRequest): StandInResponse | Promise<StandInResponse>;
+}
+
+/** A refusal with the reason in the answer, the way the stand-in reports bad requests. */
+export function refuse(status: number, reason: string): StandInResponse {
+  return { status, body: { status, message: reason } };
+}
+
+/** Parses a JSON body; a refusal when the type or the text is wrong. */
+export function readJson(req: StandInRequest): { ok: true; value: unknown } | { ok: false; response: StandInResponse } {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') return { ok: false, response: refuse(415, 'Content-Type must be application/json') };
+  try {
+    return { ok: true, value: JSON.parse(req.body.toString('utf8')) };
+  } catch {
+    return { ok: false, response: refuse(400, 'body is not valid JSON') };
+  }
+}
+
+export function findRoute(routes: readonly Route[], method: string, path: string): Route | StandInResponse {
+  const onPath = routes.filter((r) => r.path === path);
+  if (onPath.length === 0) return refuse(404, `no such path: ${path}`);
+  return onPath.find((r) => r.method === method) ?? refuse(405, `method ${method} not allowed on ${path}`);
+}

@@ -1,0 +1,109 @@
+/**
+ * A local stand-in of the service, for development runs, demos and tests:
+ * a small HTTP server on 127.0.0.1 that answers the service's calls in the
+ * shapes the shell relies on and keeps what it received for inspection.
+ * Each service call is one route module under routes/.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
+import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
+
+export interface StandInOptions {
+  /** 0 or unset picks a free port. */
+  port?: number;
+  /** Only the loopback address: the stand-in is never reachable from other machines. */
+  host?: '127.0.0.1';
+}
+
+/** What the stand-in received, per call, in arrival order. */
+export interface StandInReceived {
+  track: TrackReport[];
+}
+
+export interface StandIn {
+  /** Root address, like "http://127.0.0.1:8787", without a trailing "/". */
+  url: string;
+  port: number;
+  received: StandInReceived;
+  close(): Promise<void>;
+}
+
+function buildRoutes(received: StandInReceived): Route[] {
+  return [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+}
+
+function send(res: http.ServerResponse, answer: StandInResponse): void {
+  const text = JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...(answer.headers ?? {}),
+  });
+  res.end(text);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function handle(routes: readonly Route[], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const address = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const method = (req.method ?? 'GET').toUpperCase();
+  const route = findRoute(routes, method, address.pathname);
+  if (!('handle' in route)) {
+    req.resume();
+    send(res, route);
+    return;
+  }
+  const body = await readBody(req, route.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
+  if (!body) {
+    send(res, refuse(413, 'request body too large'));
+    return;
+  }
+  const request: StandInRequest = { method, path: address.pathname, query: address.searchParams, headers: req.headers, body };
+  send(res, await route.handle(request));
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
+  if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
+  const received: StandInReceived = { track: [] };
+  const routes = buildRoutes(received);
+  const server = http.createServer((req, res) => {
+    handle(routes, req, res).catch((err: unknown) => {
+      if (!res.headersSent) send(res, refuse(500, err instanceof Error ? err.message : String(err)));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    received,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        // Keep-alive connections of clients would otherwise hold the close open.
+        server.closeAllConnections();
+      }),
+  };
+}
