@@ -1,61 +1,17 @@
 /**
- * The page-world objects that the bridge scripts expose to the local pages,
- * as the pages see them. Every member is optional: a page must keep working
- * (and stay quiet) when its bridge is missing, e.g. the content error page
- * opened outside the shell.
+ * The page's global scope as a local page sees it: the bridge's objects may be
+ * absent (the content error page can be opened without one), so every page
+ * checks a member before it calls it.
  */
-import type { LoadStatus } from '../shared/channels';
+import type { ResolvedTheme, ShellPageWindow } from '../shared/page-world';
 
-export type ResolvedTheme = 'light' | 'dark';
+export type { LoadStatus, ProgressRecord, ResolvedTheme, ToastShowRecord } from '../shared/page-world';
 
-export interface PageShellTheme {
-  readonly initial?: ResolvedTheme;
-  onChange?(callback: (theme: ResolvedTheme) => void): void;
+export function pageGlobals(): ShellPageWindow {
+  return window as ShellPageWindow;
 }
 
-export interface PageNubelaBridge {
-  onLoadStatus?(callback: (status: Partial<LoadStatus> | null | undefined) => void): void;
-  retry?(): void;
-  reloadContent?(): void;
-}
-
-export interface ToastShowRecord {
-  text?: unknown;
-}
-
-export interface ToastSize {
-  w: number;
-  h: number;
-}
-
-export interface PageToastApi {
-  onShow?(callback: (record: ToastShowRecord | null | undefined) => void): void;
-  onHide?(callback: () => void): void;
-  reportSize?(size: ToastSize): void;
-}
-
-export interface ProgressRecord {
-  percent?: unknown;
-}
-
-export interface PageProgressBanner {
-  onProgress?(callback: (record: ProgressRecord | null | undefined) => void): void;
-  requestAbort?(): void;
-}
-
-export interface PageGlobals {
-  __initialTheme?: unknown;
-  __shellTheme?: PageShellTheme;
-  nubelaBridge?: PageNubelaBridge;
-  toastApi?: PageToastApi;
-  progressBanner?: PageProgressBanner;
-}
-
-/** The page's global scope, typed with the bridge objects it may carry. */
-export function pageGlobals(): PageGlobals {
-  return window as unknown as PageGlobals;
-}
-
+/** Bridge values cross a process boundary; anything but the two names is not a theme. */
 export function isResolvedTheme(value: unknown): value is ResolvedTheme {
   return value === 'light' || value === 'dark';
 }

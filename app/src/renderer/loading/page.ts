@@ -3,8 +3,7 @@
  * covered load failed and a retry button. Status messages come from the
  * window manager through `nubelaBridge.onLoadStatus`.
  */
-import type { LoadStatus } from '../../shared/channels';
-import { pageGlobals } from '../page-globals';
+import { pageGlobals, type LoadStatus } from '../page-globals';
 import { applyTheme, bridgeInitialTheme } from '../page-theme';
 import { whenDomReady } from '../when-dom-ready';
 
