@@ -12,9 +12,11 @@
 import type * as nodePath from 'node:path';
 import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
+import type { IpcPort } from './ipc-types';
 
 export type * from './window-types';
 export type * from './system-types';
+export type * from './ipc-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -194,4 +196,6 @@ export interface Platform {
   readonly windows: WindowsPort;
   readonly shell: ShellPort;
   readonly system: SystemPort;
+  /** Messages from the pages' bridge scripts. */
+  readonly ipc: IpcPort;
 }

@@ -8,6 +8,7 @@ import * as electron from 'electron';
 import * as nodePath from 'node:path';
 import { createSystemPort } from './system';
 import { createShellPort, createWindowsPort } from './windows';
+import { createIpcPort } from './ipc';
 import type {
   AppEvents,
   AppPathName,
@@ -151,5 +152,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     windows: createWindowsPort(e),
     shell: createShellPort(e),
     system: createSystemPort(e),
+    ipc: createIpcPort(e),
   };
 }

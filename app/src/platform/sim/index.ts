@@ -5,6 +5,8 @@ import { SimApp } from './sim-app';
 import { SimSession } from './sim-session';
 import { SimShell, SimWindows } from './sim-windows';
 import { SimSystem, type SimSystemOptions } from './sim-system';
+import { SimIpc } from './sim-ipc';
+import { SimPageWorlds } from './sim-page-world';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -15,6 +17,9 @@ export { SimView } from './sim-view';
 export { SimPage, ERR_ABORTED } from './sim-page';
 export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } from './sim-page';
 export { SimSystem } from './sim-system';
+export { SimIpc } from './sim-ipc';
+export { SimPageWorlds, SimWorld } from './sim-page-world';
+export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
 
 export interface SimOptions {
@@ -52,6 +57,9 @@ export class SimPlatform implements Platform {
   readonly session: SimSession;
   readonly windows = new SimWindows();
   readonly shell = new SimShell();
+  readonly ipc = new SimIpc();
+  /** The in-memory worlds in which the pages' bridge scripts run. */
+  readonly pageWorlds = new SimPageWorlds(this.ipc);
   readonly system: SimSystem;
 
   constructor(opts: SimOptions = {}) {
@@ -76,11 +84,18 @@ export class SimPlatform implements Platform {
     // An orderly quit closes every window first; one that refuses stops the quit.
     this.app.onQuitting = () => this.windows.closeAll();
     this.system = new SimSystem(opts.system);
+    this.windows.onPageCreated = (page) => this.pageWorlds.attach(page);
   }
 
   /** Subscriptions still held on simulated objects. */
   liveListeners(): number {
-    return this.app.listeners.liveCount() + this.session.cookies.listeners.liveCount() + this.windows.liveListeners();
+    return (
+      this.app.listeners.liveCount() +
+      this.session.cookies.listeners.liveCount() +
+      this.windows.liveListeners() -
+      this.pageWorlds.engineListenerCount() +
+      this.ipc.liveCount()
+    );
   }
 }
 

@@ -15,6 +15,8 @@ export class SimWindows implements WindowsPort, SimPageHost {
   evaluator: SimEvaluator = () => {
     throw new Error('[sim] this page has no script world');
   };
+  /** Called with every new page; the simulation's page worlds attach here. */
+  onPageCreated: ((page: SimPage) => void) | null = null;
   readonly windows: SimWindow[] = [];
   readonly views: SimView[] = [];
   readonly pages: SimPage[] = [];
@@ -107,6 +109,7 @@ export class SimWindows implements WindowsPort, SimPageHost {
   private newPage(preload: string): SimPage {
     const page = new SimPage(this, preload);
     this.pages.push(page);
+    this.onPageCreated?.(page);
     return page;
   }
 
