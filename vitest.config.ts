@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** The discard service's port, which fetch refuses outright: nothing leaves the process. */
+const DISCARD_PORT = 9;
+
 export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'test/**/*.test.ts', 'stand-in/**/*.test.ts'],
@@ -10,5 +13,17 @@ export default defineConfig({
     outputFile: { json: 'test-artifacts/vitest-results.json' },
     restoreMocks: true,
     unstubEnvs: true,
+    // Tests that start the application send its launch reports; they go
+    // nowhere rather than to a real host, and their one failure line each is
+    // kept off the output. Tests that look at reports use the stand-in.
+    env: { NUBELA_ANALYTICS_BASE_URL: `http://127.0.0.1:${DISCARD_PORT}` },
+    onConsoleLog: (text, type) =>
+      !(
+        type === 'stderr' &&
+        text
+          .split('\n')
+          .filter((line) => line.trim())
+          .every((line) => /^\[analytics\] Report failed: .*bad port\s*$/.test(line))
+      ),
   },
 });

@@ -7,8 +7,11 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe } from '../platform';
 import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { reportPerf, reportPV } from './analytics';
+import { getArchInfo, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
+import { applyUserAgent } from './user-agent';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -47,6 +50,9 @@ export class Application {
       plat.app.quit();
       return false;
     }
+    // Started right after the lock so that it is done by the cold-launch
+    // report, and a losing second instance never spends a process on it.
+    prefetchDeviceModel();
 
     this.subscriptions.push(
       plat.app.on('second-instance', () => this._onSecondStart()),
@@ -68,9 +74,11 @@ export class Application {
    * exist before any page can send its first request.
    */
   async _onReady(): Promise<void> {
+    applyUserAgent();
     this._installDocumentNoCacheRule();
     await this._clearWebCacheIfVersionChanged();
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
+    this._reportLaunch('cold');
     this._attachQuitRules();
   }
 
@@ -102,8 +110,12 @@ export class Application {
     }
   }
 
-  _reportLaunch(_kind: LaunchKind): void {
-    // Launch reports are sent by the analytics reporter once it exists.
+  /** A cold launch counts the process start and the launch; a hot one only the launch. */
+  _reportLaunch(kind: LaunchKind): void {
+    const arch = getArchInfo();
+    if (kind === 'cold') reportPerf({ md: 'app', ct: 'app_start', extra: arch });
+    const os = platform().os.name === 'darwin' ? 'mac' : 'win';
+    reportPV({ md: 'app', ct: 'app_launch', ctvl: `${kind}|${APP_VERSION}|${os}`, extra: arch });
   }
 
   /**
