@@ -13,10 +13,12 @@ import type * as nodePath from 'node:path';
 import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 import type { IpcPort } from './ipc-types';
+import type { DialogPort } from './dialog-types';
 
 export type * from './window-types';
 export type * from './system-types';
 export type * from './ipc-types';
+export type * from './dialog-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -81,6 +83,8 @@ export interface AppPort {
   disableHardwareAcceleration(): void;
   /** macOS: whether this start came from the login items. */
   getLoginItemSettings(): { wasOpenedAtLogin: boolean };
+  /** The application's badge count (dock, Unity launcher); false where the system has none. */
+  setBadgeCount(count: number): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -198,4 +202,5 @@ export interface Platform {
   readonly system: SystemPort;
   /** Messages from the pages' bridge scripts. */
   readonly ipc: IpcPort;
+  readonly dialog: DialogPort;
 }

@@ -9,6 +9,7 @@ import * as nodePath from 'node:path';
 import { createSystemPort } from './system';
 import { createShellPort, createWindowsPort } from './windows';
 import { createIpcPort } from './ipc';
+import { createDialogPort } from './dialog';
 import type {
   AppEvents,
   AppPathName,
@@ -93,6 +94,7 @@ function createAppPort(e: ElectronModule): AppPort {
     },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     getLoginItemSettings: () => ({ wasOpenedAtLogin: app.getLoginItemSettings().wasOpenedAtLogin }),
+    setBadgeCount: (count) => app.setBadgeCount(count),
   };
 }
 
@@ -153,5 +155,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     shell: createShellPort(e),
     system: createSystemPort(e),
     ipc: createIpcPort(e),
+    dialog: createDialogPort(e),
   };
 }

@@ -7,6 +7,7 @@ import { SimShell, SimWindows } from './sim-windows';
 import { SimSystem, type SimSystemOptions } from './sim-system';
 import { SimIpc } from './sim-ipc';
 import { SimPageWorlds } from './sim-page-world';
+import { SimDialog } from './sim-dialog';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -18,6 +19,8 @@ export { SimPage, ERR_ABORTED } from './sim-page';
 export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } from './sim-page';
 export { SimSystem } from './sim-system';
 export { SimIpc } from './sim-ipc';
+export { SimDialog } from './sim-dialog';
+export type { SimOpenDialogCall } from './sim-dialog';
 export { SimPageWorlds, SimWorld } from './sim-page-world';
 export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
@@ -60,6 +63,7 @@ export class SimPlatform implements Platform {
   readonly ipc = new SimIpc();
   /** The in-memory worlds in which the pages' bridge scripts run. */
   readonly pageWorlds = new SimPageWorlds(this.ipc);
+  readonly dialog = new SimDialog();
   readonly system: SimSystem;
 
   constructor(opts: SimOptions = {}) {

@@ -144,6 +144,15 @@ export class SimApp implements AppPort {
     return { wasOpenedAtLogin: this.opts.openedAtLogin ?? false };
   }
 
+  /** Every badge count set, in order; Windows has no application badge. */
+  readonly badgeCounts: number[] = [];
+
+  setBadgeCount(count: number): boolean {
+    if (this.opts.os === 'win32') return false;
+    this.badgeCounts.push(count);
+    return true;
+  }
+
   // --- control for tests and headless runs --------------------------------
 
   emitReady(): void {
