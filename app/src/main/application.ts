@@ -5,13 +5,15 @@
  */
 import * as path from 'node:path';
 import { platform } from '../platform';
-import type { OutgoingRequest, Unsubscribe } from '../platform';
+import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
 import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
 import { reportPerf, reportPV } from './analytics';
 import { getArchInfo, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
+import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
+import type { WindowManager } from './window-manager';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -35,6 +37,13 @@ export function withNoCacheForDocuments(request: OutgoingRequest): Record<string
 export class Application {
   /** Set once a real quit or a session end begins; never cleared. */
   isQuitting = false;
+
+  windowManager: WindowManager | null = null;
+  updateManager: ShellUpdateAccess | null = null;
+  unreadBadgeManager: { setCount(count: number): unknown } | null = null;
+  trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  /** The agent web app's unread count, as its page last reported it. */
+  readonly _unreadState = { count: 0 };
 
   private readonly subscriptions: Unsubscribe[] = [];
   private quitGuardTimer: NodeJS.Timeout | null = null;
@@ -79,7 +88,42 @@ export class Application {
     await this._clearWebCacheIfVersionChanged();
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    this._registerShellIpc();
+    this._bindUnreadBadgeReset();
+    this._registerLoadingPageRequests();
     this._attachQuitRules();
+  }
+
+  /** The shell services for pages (see shell-services.ts). */
+  _registerShellIpc(): void {
+    this.subscriptions.push(...registerShellServices(this));
+  }
+
+  /** The retry of the loading page and the reload of the content error page. */
+  _registerLoadingPageRequests(): void {
+    this.subscriptions.push(...registerLoadingRequests(this));
+  }
+
+  /**
+   * Follows the agent view (the content tab with key "agent") once it
+   * exists, and again whenever the tab list changes, so the badge reset
+   * stays on whichever view shows the agent web app.
+   */
+  _bindUnreadBadgeReset(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    let bound: ViewPort | null = null;
+    let unbind: Unsubscribe | null = null;
+    const follow = (): void => {
+      const view = wm.getViewByKey('agent');
+      if (view === bound) return;
+      unbind?.();
+      unbind = null;
+      bound = view;
+      if (view) unbind = bindUnreadBadgeReset(view);
+    };
+    follow();
+    this.subscriptions.push(wm.tabManager.on('tabs-changed', follow), () => unbind?.());
   }
 
   _shellPrefsPath(): string {

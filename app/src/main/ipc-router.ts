@@ -17,7 +17,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { platform } from '../platform';
-import type { IpcEvent, Unsubscribe, ViewPort } from '../platform';
+import type { IpcEvent, IpcPort, Unsubscribe, ViewPort } from '../platform';
 import {
   CHANNELS,
   type InvokeChannel,
@@ -179,20 +179,102 @@ function admit(channel: RequestChannel, event: IpcEvent, payload: unknown, rule:
   return true;
 }
 
+const SYNC_CHANNELS: ReadonlySet<string> = new Set<SyncChannel>([CHANNELS.initialTheme]);
+const INVOKE_CHANNELS: ReadonlySet<string> = new Set<InvokeChannel>([
+  CHANNELS.getAppVersion,
+  CHANNELS.getFullScreenState,
+  CHANNELS.getTheme,
+  CHANNELS.pickImageFile,
+  CHANNELS.getUpdateReminderState,
+  CHANNELS.mountPickFolder,
+  CHANNELS.mountConfirm,
+  CHANNELS.mountList,
+  CHANNELS.mountRemove,
+  CHANNELS.mountRemoveAgent,
+  CHANNELS.mountRetry,
+]);
+
+/** Channels with a real handler, and the stand-ins of those still waiting for theirs, per IPC port. */
+const served = new WeakMap<IpcPort, Set<string>>();
+const standIns = new WeakMap<IpcPort, Map<string, Unsubscribe>>();
+
+function servedSet(ipc: IpcPort): Set<string> {
+  let set = served.get(ipc);
+  if (!set) served.set(ipc, (set = new Set()));
+  return set;
+}
+
+function standInMap(ipc: IpcPort): Map<string, Unsubscribe> {
+  let map = standIns.get(ipc);
+  if (!map) standIns.set(ipc, (map = new Map()));
+  return map;
+}
+
+/** A real handler arrives: the stand-in, if any, steps aside. */
+function takeOver(ipc: IpcPort, channel: string, register: () => Unsubscribe): Unsubscribe {
+  const standIn = standInMap(ipc).get(channel);
+  if (standIn) {
+    standIn();
+    standInMap(ipc).delete(channel);
+  }
+  const unsubscribe = register();
+  servedSet(ipc).add(channel);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    servedSet(ipc).delete(channel);
+    unsubscribe();
+  };
+}
+
+/**
+ * Holds a channel whose component is built later: until that component
+ * registers its handler, requests are dropped with a debug line (and a
+ * request with an answer fails, a synchronous one answers with nothing).
+ * Does nothing when the channel already has its handler.
+ */
+export function holdRequest(channel: RequestChannel, servedBy: string): Unsubscribe {
+  const ipc = platform().ipc;
+  if (servedSet(ipc).has(channel) || standInMap(ipc).has(channel)) return () => undefined;
+  const drop = (): void => log.debug('[ipc] dropped', channel, '(no', servedBy, 'yet)');
+  let unsubscribe: Unsubscribe;
+  if (SYNC_CHANNELS.has(channel)) {
+    unsubscribe = ipc.onSync(channel, () => {
+      drop();
+      return null;
+    });
+  } else if (INVOKE_CHANNELS.has(channel)) {
+    unsubscribe = ipc.handle(channel, () => {
+      drop();
+      throw new Error(`${channel} is not available yet`);
+    });
+  } else {
+    unsubscribe = ipc.on(channel, () => drop());
+  }
+  standInMap(ipc).set(channel, unsubscribe);
+  return () => {
+    if (standInMap(ipc).get(channel) !== unsubscribe) return;
+    standInMap(ipc).delete(channel);
+    unsubscribe();
+  };
+}
+
 /** A one-way request. Errors of the handler are logged; the page hears nothing either way. */
 export function onRequest<C extends OneWayChannel>(
   channel: C,
   handler: (payload: OneWayChannels[C], event: IpcEvent) => void,
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
-  return platform().ipc.on(channel, (event, payload) => {
+  const ipc = platform().ipc;
+  return takeOver(ipc, channel, () => ipc.on(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) return;
     try {
       handler(payload as OneWayChannels[C], event);
     } catch (err) {
       log.error('[ipc] handler of', channel, 'failed:', err instanceof Error ? err.message : String(err));
     }
-  });
+  }));
 }
 
 /** A request with an answer. A refused request and a failing handler both fail the page's call. */
@@ -201,10 +283,11 @@ export function handleRequest<C extends InvokeChannel>(
   handler: (payload: InvokeChannels[C]['request'], event: IpcEvent) => InvokeChannels[C]['result'] | Promise<InvokeChannels[C]['result']>,
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
-  return platform().ipc.handle(channel, (event, payload) => {
+  const ipc = platform().ipc;
+  return takeOver(ipc, channel, () => ipc.handle(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) throw new IpcRequestRefused(`request refused: ${channel}`);
     return handler(payload as InvokeChannels[C]['request'], event);
-  });
+  }));
 }
 
 /** A synchronous request; a refused or failing one answers with nothing. */
@@ -213,7 +296,8 @@ export function handleSyncRequest<C extends SyncChannel>(
   handler: (payload: SyncChannels[C]['request'], event: IpcEvent) => SyncChannels[C]['result'],
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
-  return platform().ipc.onSync(channel, (event, payload) => {
+  const ipc = platform().ipc;
+  return takeOver(ipc, channel, () => ipc.onSync(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) return null;
     try {
       return handler(payload as SyncChannels[C]['request'], event);
@@ -221,5 +305,5 @@ export function handleSyncRequest<C extends SyncChannel>(
       log.error('[ipc] handler of', channel, 'failed:', err instanceof Error ? err.message : String(err));
       return null;
     }
-  });
+  }));
 }

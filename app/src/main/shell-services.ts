@@ -1,0 +1,229 @@
+/**
+ * The general shell services behind the main bridge, served for
+ * `Application`: unread count, image picker, version, full-screen state, the
+ * agent web app's and the overlay pages' update requests, quit, open
+ * external, and the two requests of the loading and error pages. Requests
+ * that other managers serve (theme, notifications, context menu, mounts) are
+ * held here until those managers register their own handlers.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { platform } from '../platform';
+import type { PagePort, Unsubscribe, ViewPort, WindowPort } from '../platform';
+import { CHANNELS } from '../shared/channels';
+import type { ImageFileRecord, UpdateVersionRecord } from '../shared/page-world';
+import { APP_VERSION } from './constants';
+import { handleRequest, holdRequest, onRequest } from './ipc-router';
+import * as log from './logger';
+
+export const IMAGE_PICKER_TITLE = '选择图片';
+export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] as const;
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  bmp: 'image/bmp',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** What the shell services need of the window manager. */
+export interface ShellWindowAccess {
+  getWindow(): WindowPort | null;
+  isFullScreen(): boolean;
+  getViewByKey(key: string): ViewPort | null;
+  retry(): void;
+  reloadContentView(page: PagePort): void;
+  readonly updateDialogView: ViewPort | null;
+  readonly progressBannerView: ViewPort | null;
+}
+
+/** What the shell services forward to the update manager. */
+export interface ShellUpdateAccess {
+  checkForUpdates(fromPage: boolean): unknown;
+  openReminderDialog(): unknown;
+  getReminderState(): UpdateVersionRecord | null | Promise<UpdateVersionRecord | null>;
+  _installNow(): unknown;
+  startManualDownload(): unknown;
+  requestAbortConfirm(): unknown;
+  abortDownload(): unknown;
+  onDialogSkip(version: unknown): unknown;
+  onDialogDismiss(): unknown;
+}
+
+/** The application side the services are served for; each manager may not exist (yet). */
+export interface ShellServicesOwner {
+  isQuitting: boolean;
+  readonly windowManager: ShellWindowAccess | null;
+  readonly updateManager: ShellUpdateAccess | null;
+  readonly unreadBadgeManager: { setCount(count: number): unknown } | null;
+  readonly trayManager: { setUnreadCount(count: number): unknown } | null;
+  readonly _unreadState: { count: number };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The agent web app's unread total as a count. A value that is not a
+ * number, or is negative, counts as 0; so does an infinite one, which no
+ * badge or tray could show.
+ */
+export function toUnreadCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/** The media type of an image file, by its extension in any letter case. */
+export function imageMediaType(fileName: string): string {
+  const ext = path.extname(fileName).slice(1).toLowerCase();
+  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Only http and https addresses, in any letter case, go to the system browser. */
+export function isBrowserAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+/**
+ * Opens the system's image picker as a child of the window. A page cannot
+ * open the picker itself by clicking a file input from script: there is no
+ * user gesture behind the call.
+ */
+export async function pickImageFile(parent: WindowPort | null): Promise<ImageFileRecord | null> {
+  const result = await platform().dialog.showOpenDialog(parent, {
+    title: IMAGE_PICKER_TITLE,
+    properties: ['openFile'],
+    filters: [{ name: 'Images', extensions: [...IMAGE_EXTENSIONS] }],
+  });
+  const file = result.canceled ? undefined : result.filePaths[0];
+  if (!file) return null;
+  try {
+    const bytes = await fs.promises.readFile(file);
+    const type = imageMediaType(file);
+    return { name: path.basename(file), type, dataURL: `data:${type};base64,${bytes.toString('base64')}` };
+  } catch (err) {
+    log.error('[app] pickImageFile read failed:', errorText(err));
+    return null;
+  }
+}
+
+export function setUnread(owner: ShellServicesOwner, value: unknown): void {
+  const count = toUnreadCount(value);
+  owner._unreadState.count = count;
+  try {
+    owner.unreadBadgeManager?.setCount(count);
+  } catch (err) {
+    log.warn('[app] badge setCount failed:', errorText(err));
+  }
+  try {
+    owner.trayManager?.setUnreadCount(count);
+  } catch (err) {
+    log.warn('[app] tray setUnreadCount failed:', errorText(err));
+  }
+}
+
+export function openExternal(url: unknown): void {
+  if (!isBrowserAddress(url)) return;
+  platform()
+    .shell.openExternal(url)
+    .catch((err: unknown) => log.warn('[app] openExternal failed:', errorText(err)));
+}
+
+/** Sets the quitting flag and quits; the update dialog's quit button. */
+export function quitApplication(owner: ShellServicesOwner): void {
+  owner.isQuitting = true;
+  platform().app.quit();
+}
+
+/** Calls the update manager when it exists; the request is dropped otherwise. */
+function withUpdates(owner: ShellServicesOwner, what: string, call: (u: ShellUpdateAccess) => unknown): void {
+  const updates = owner.updateManager;
+  if (!updates) {
+    log.debug('[app] dropped', what, '(no update manager)');
+    return;
+  }
+  Promise.resolve()
+    .then(() => call(updates))
+    .catch((err: unknown) => log.warn('[app]', what, 'failed:', errorText(err)));
+}
+
+/** The shell services of the main bridge and the overlay pages; gives back their unsubscribes. */
+export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] {
+  const dialogView = { view: () => owner.windowManager?.updateDialogView ?? null };
+  const bannerView = { view: () => owner.windowManager?.progressBannerView ?? null };
+  return [
+    onRequest(CHANNELS.setUnread, (value) => setUnread(owner, value)),
+    handleRequest(CHANNELS.pickImageFile, () => pickImageFile(owner.windowManager?.getWindow() ?? null)),
+    handleRequest(CHANNELS.getAppVersion, () => APP_VERSION),
+    handleRequest(CHANNELS.getFullScreenState, () => {
+      try {
+        return owner.windowManager?.isFullScreen() === true;
+      } catch {
+        return false;
+      }
+    }),
+    onRequest(CHANNELS.openExternal, (url) => openExternal(url)),
+
+    onRequest(CHANNELS.checkForUpdates, () => withUpdates(owner, 'checkForUpdates', (u) => u.checkForUpdates(true))),
+    onRequest(CHANNELS.openUpdateReminder, () => withUpdates(owner, 'openUpdateReminder', (u) => u.openReminderDialog())),
+    handleRequest(CHANNELS.getUpdateReminderState, async () => {
+      const updates = owner.updateManager;
+      if (!updates) return null;
+      return (await updates.getReminderState()) ?? null;
+    }),
+
+    onRequest(CHANNELS.updateDialogInstallNow, () => withUpdates(owner, 'installNow', (u) => u._installNow()), dialogView),
+    onRequest(CHANNELS.updateDialogStartDownload, () => withUpdates(owner, 'startDownload', (u) => u.startManualDownload()), dialogView),
+    onRequest(CHANNELS.updateDialogAbort, () => withUpdates(owner, 'abortUpdate', (u) => u.abortDownload()), dialogView),
+    onRequest(CHANNELS.updateDialogSkip, (version) => withUpdates(owner, 'skipVersion', (u) => u.onDialogSkip(version)), dialogView),
+    onRequest(CHANNELS.updateDialogDismiss, () => withUpdates(owner, 'dismiss', (u) => u.onDialogDismiss()), dialogView),
+    onRequest(CHANNELS.updateDialogQuit, () => quitApplication(owner), dialogView),
+    onRequest(CHANNELS.bannerAbort, () => withUpdates(owner, 'requestAbort', (u) => u.requestAbortConfirm()), bannerView),
+
+    // Served by managers built later in the ready sequence, or not yet built
+    // at all; each takes its channels over when it registers its handlers.
+    holdRequest(CHANNELS.initialTheme, 'theme manager'),
+    holdRequest(CHANNELS.getTheme, 'theme manager'),
+    holdRequest(CHANNELS.setTheme, 'theme manager'),
+    holdRequest(CHANNELS.showNotification, 'notification manager'),
+    holdRequest(CHANNELS.contextMenu, 'context-menu manager'),
+    holdRequest(CHANNELS.networkHint, 'mount manager'),
+    holdRequest(CHANNELS.mountPickFolder, 'mount manager'),
+    holdRequest(CHANNELS.mountConfirm, 'mount manager'),
+    holdRequest(CHANNELS.mountList, 'mount manager'),
+    holdRequest(CHANNELS.mountRemove, 'mount manager'),
+    holdRequest(CHANNELS.mountRemoveAgent, 'mount manager'),
+    holdRequest(CHANNELS.mountRetry, 'mount manager'),
+  ];
+}
+
+/** The loading page's retry and the content error page's reload. */
+export function registerLoadingRequests(owner: ShellServicesOwner): Unsubscribe[] {
+  return [
+    onRequest(CHANNELS.loadingRetry, () => owner.windowManager?.retry()),
+    onRequest(CHANNELS.reloadContent, (_payload, event) => owner.windowManager?.reloadContentView(event.sender)),
+  ];
+}
+
+/**
+ * Badge reset: whenever the agent view starts a main-frame navigation to a
+ * new document, the application badge goes to 0. The agent page reloads as
+ * a whole after a staleness reload, a self-heal, an error-page retry and a
+ * sign-out; without the reset the old count would stay until the new page
+ * reports its own. Same-document route changes keep the badge.
+ */
+export function bindUnreadBadgeReset(agentView: ViewPort): Unsubscribe {
+  return agentView.page.on('did-start-navigation', (navigation) => {
+    if (!navigation.isMainFrame || navigation.isSameDocument) return;
+    try {
+      platform().app.setBadgeCount(0);
+    } catch {
+      // No badge on this system, or the call failed: nothing to reset.
+    }
+  });
+}
