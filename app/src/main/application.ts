@@ -13,7 +13,7 @@ import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
-import type { WindowManager } from './window-manager';
+import { WindowManager } from './window-manager';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -88,10 +88,34 @@ export class Application {
     await this._clearWebCacheIfVersionChanged();
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    this._createMainWindow();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
+  }
+
+  /**
+   * Creating the window starts the first load. A start from the login items
+   * (macOS) or with "--hidden" (the start-at-login entry elsewhere) stays in
+   * the tray.
+   */
+  private _createMainWindow(): void {
+    const wm = new WindowManager();
+    this.windowManager = wm;
+    wm.setStartHidden(this._isHiddenStart());
+    // Until a theme manager resolves the theme, the window starts light.
+    wm.createMainWindow('light');
+  }
+
+  _isHiddenStart(): boolean {
+    const plat = platform();
+    if (plat.os.name !== 'darwin') return plat.app.argv.includes('--hidden');
+    try {
+      return plat.app.getLoginItemSettings().wasOpenedAtLogin;
+    } catch {
+      return false;
+    }
   }
 
   /** The shell services for pages (see shell-services.ts). */
@@ -181,10 +205,25 @@ export class Application {
 
   private _onSecondStart(): void {
     // Before the ready sequence built the window there is nothing to show.
+    const wm = this.windowManager;
+    if (!wm) return;
+    wm.showWindow();
+    this._reportLaunch('hot');
   }
 
   private _attachQuitRules(): void {
     this.subscriptions.push(platform().app.on('before-quit', () => this._prepareQuit()));
+    const win = this.windowManager?.getWindow();
+    if (!win) return;
+    this.subscriptions.push(
+      // Closing only hides: the shell stays in the tray until a real quit.
+      win.on('close', (event) => {
+        if (this.isQuitting) return;
+        event.preventDefault();
+        this.windowManager?.hideWindow();
+      }),
+      win.on('session-end', () => this._onSessionEnd()),
+    );
   }
 
   /** Quit preparation, on every quit request of the platform. */
