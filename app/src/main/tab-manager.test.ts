@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.clearAllMocks();
   tabs.destroy();
   vi.useRealTimers();
   env.cleanup();

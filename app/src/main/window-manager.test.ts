@@ -22,6 +22,7 @@ let env: SimEnv | null = null;
 let wm: WindowManager | null = null;
 
 afterEach(() => {
+  vi.clearAllMocks();
   wm?.destroy();
   wm = null;
   vi.useRealTimers();
