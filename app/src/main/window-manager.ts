@@ -12,6 +12,8 @@ import { APP_NAME, getAgentUrl } from './constants';
 import { assetPath, bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import * as log from './logger';
 import { TabManager, type StaleReloadRequest, type TabRecord } from './tab-manager';
+import * as overlays from './overlay-views';
+import type { UpdateDialogPayload } from '../shared/page-world';
 
 export type ResolvedTheme = 'light' | 'dark';
 
@@ -86,6 +88,8 @@ export class WindowManager {
   _toastCloseTimer: NodeJS.Timeout | null = null;
   _toastContentW = 480;
   _toastContentH = 48;
+  _toastSizeBound = false;
+  _toastSizeUnsubscribe: Unsubscribe | null = null;
 
   _isLoading = false;
   _loadingDomReady = false;
@@ -283,13 +287,47 @@ export class WindowManager {
   _layoutProgressBanner(): void {
     const bounds = this._getContentBounds();
     if (!bounds || !this.progressBannerView) return;
-    this._setViewBounds(this.progressBannerView, this._centredAtTop(bounds, PROGRESS_BANNER_WIDTH_PX, PROGRESS_BANNER_HEIGHT_PX));
+    this._setViewBounds(this.progressBannerView, overlays.progressBannerBounds(bounds));
   }
 
   _layoutToastOverlay(): void {
     const bounds = this._getContentBounds();
     if (!bounds || !this.toastView) return;
-    this._setViewBounds(this.toastView, this._centredAtTop(bounds, this._toastContentW, this._toastContentH));
+    this._setViewBounds(this.toastView, overlays.toastBounds(bounds, this._toastContentW, this._toastContentH));
+  }
+
+  // --- overlay views (overlay-views.ts) ---------------------------------------------
+
+  showUpdateDialog(payload: UpdateDialogPayload): void {
+    overlays.showUpdateDialog(this, payload);
+  }
+
+  markUpdateDialogDownloaded(): void {
+    overlays.markUpdateDialogDownloaded(this);
+  }
+
+  closeUpdateDialog(): void {
+    overlays.closeUpdateDialog(this);
+  }
+
+  showProgressBanner(): void {
+    overlays.showProgressBanner(this);
+  }
+
+  updateProgressBanner(percent: number): void {
+    overlays.updateProgressBanner(this, percent);
+  }
+
+  closeProgressBanner(): void {
+    overlays.closeProgressBanner(this);
+  }
+
+  showToastOverlay(text: unknown): void {
+    overlays.showToastOverlay(this, text);
+  }
+
+  closeToastOverlay(): void {
+    overlays.closeToastOverlay(this);
   }
 
   /** After a content view was re-attached on top: puts the cover and the overlays back above it. */
@@ -722,6 +760,7 @@ export class WindowManager {
     for (const unsubscribe of this._loadingViewSubs.splice(0)) unsubscribe();
     for (const unsubscribe of this._windowSubs.splice(0)) unsubscribe();
     for (const unsubscribe of this._tabSubs.splice(0)) unsubscribe();
+    overlays.releaseOverlays(this);
     this.tabManager.destroy();
   }
 }

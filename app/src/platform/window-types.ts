@@ -113,7 +113,8 @@ export interface PagePort {
   getOSProcessId(): number;
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
-  openDevTools(): void;
+  /** "detach" opens the developer tools in a window of their own. */
+  openDevTools(options?: { mode: 'detach' }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
 }

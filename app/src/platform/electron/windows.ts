@@ -139,7 +139,7 @@ export function pageOf(wc: electron.WebContents): PagePort {
         };
       });
     },
-    openDevTools: () => wc.openDevTools(),
+    openDevTools: (options) => (options ? wc.openDevTools(options) : wc.openDevTools()),
     closeDevTools: () => wc.closeDevTools(),
     isDevToolsOpened: () => wc.isDevToolsOpened(),
   };
