@@ -105,7 +105,7 @@ describe('launch reports', () => {
     expect(sim.system.callsMatching('reg add')).toEqual([]);
   });
 
-  it('a hot launch sends only the launch page view', async () => {
+  it('a second start sends only the hot launch page view, with the active view address', async () => {
     const { app, sim, APP_VERSION } = await startApp({ os: 'win32', system: { packageArch: 'x64' } }, (e) =>
       e.sim.system.answer('reg', { error: 'ERROR: The system was unable to find the specified registry key or value.' }),
     );
@@ -114,12 +114,20 @@ describe('launch reports', () => {
     await vi.waitFor(() => expect(standIn.received.track).toHaveLength(2));
     standIn.received.track.length = 0;
 
-    app._reportLaunch('hot');
+    const page = app.windowManager?.getActivePage();
+    expect(page?.getURL()).toMatch(/^https?:\/\//);
+    sim.app.emitSecondInstance(['virelle']);
     await vi.waitFor(() => expect(standIn.received.track).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(standIn.received.track.map((r) => r.body.data_list)).toEqual([
-      [{ md: 'app', ct: 'app_launch', ctid: '', ctvl: `hot|${APP_VERSION}|win`, extra: 'x64|x64', bt: 'pv' }],
-    ]);
+    const [{ body }] = standIn.received.track;
+    expect(body.data_list).toEqual([{ md: 'app', ct: 'app_launch', ctid: '', ctvl: `hot|${APP_VERSION}|win`, extra: 'x64|x64', bt: 'pv' }]);
+    expect(body.url).toBe(page?.getURL());
+
+    // A page that is gone gives no address.
+    page?.close();
+    sim.app.emitActivate();
+    await vi.waitFor(() => expect(standIn.received.track).toHaveLength(2));
+    expect(standIn.received.track[1].body.url).toBe('');
   });
 
   it('a losing second instance starts no model fetch', async () => {

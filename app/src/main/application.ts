@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
 import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
-import { reportPerf, reportPV } from './analytics';
+import { reportPerf, reportPV, setUrlResolver } from './analytics';
 import { getArchInfo, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
@@ -89,6 +89,7 @@ export class Application {
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
     this._createMainWindow();
+    this._setAnalyticsUrlSource();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
     this._registerLoadingPageRequests();
@@ -106,6 +107,15 @@ export class Application {
     wm.setStartHidden(this._isHiddenStart());
     // Until a theme manager resolves the theme, the window starts light.
     wm.createMainWindow('light');
+  }
+
+  /** Reports carry the address the active content view shows at that moment, in-page routes included. */
+  private _setAnalyticsUrlSource(): void {
+    setUrlResolver(() => {
+      const page = this.windowManager?.getActivePage();
+      return page && !page.isDestroyed() ? page.getURL() : '';
+    });
+    this.subscriptions.push(() => setUrlResolver(null));
   }
 
   _isHiddenStart(): boolean {
