@@ -36,11 +36,6 @@ export const REVEAL_FALLBACK_MS = 500;
 /** The first load's cover goes at the latest this long after the content tab was created. */
 export const FIRST_LOAD_FALLBACK_MS = 12_000;
 
-export const PROGRESS_BANNER_WIDTH_PX = 440;
-export const PROGRESS_BANNER_HEIGHT_PX = 36;
-/** Distance of the banner and the toast from the top of the content area. */
-export const OVERLAY_TOP_PX = 52;
-
 const ERR_ABORTED = -3;
 const AGENT_TAB_KEY = 'agent';
 
@@ -741,10 +736,6 @@ export class WindowManager {
     } catch {
       // ignored
     }
-  }
-
-  private _centredAtTop(area: Rectangle, width: number, height: number): Rectangle {
-    return { x: Math.round((area.width - width) / 2), y: OVERLAY_TOP_PX, width, height };
   }
 
   private _clearRevealTimer(): void {
