@@ -4,6 +4,7 @@ import { startStandIn, type StandIn } from '../../../stand-in/server';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { OsName } from '../platform';
 import { AnalyticsReporter, type AnalyticsEntry, type ReporterIdentity } from './analytics';
+import { DEFAULT_ANALYTICS_BASE_URL, resolveConfig } from './constants';
 
 const BODY_KEYS = [
   'asid', 'tm', 'usid', 't', 'url', 'suid', 'deid', 'reid', 'pd', 'version', 'vs', 'webvs',
@@ -205,5 +206,24 @@ describe('failures', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(standIn.received.track).toHaveLength(0);
     expect(stderr).not.toHaveBeenCalled();
+  });
+});
+
+describe('analytics host setting', () => {
+  it.each([
+    ['unset', undefined, DEFAULT_ANALYTICS_BASE_URL, 0],
+    ['empty', '  ', DEFAULT_ANALYTICS_BASE_URL, 0],
+    ['an http address', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787', 0],
+    ['not an absolute address', 'track.local', DEFAULT_ANALYTICS_BASE_URL, 1],
+  ])('%s', (_name, value, expected, warnings) => {
+    const config = resolveConfig(value === undefined ? {} : { NUBELA_ANALYTICS_BASE_URL: value }, 'production');
+    expect(config.ANALYTICS_BASE_URL).toBe(expected);
+    expect(config.warnings).toHaveLength(warnings);
+  });
+
+  it('joins the path onto a host given with a trailing slash', async () => {
+    const reporter = setup('win32', 'zh-CN', identity, `${standIn.url}/`);
+    reporter.reportClick({ md: 'm', ct: 'c' });
+    await received(1);
   });
 });
