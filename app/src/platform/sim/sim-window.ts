@@ -87,10 +87,14 @@ export class SimWindow implements WindowPort {
   show(): void {
     this.assertAlive();
     this.showCount += 1;
+    const wasFocused = this.focused;
     this.focused = true;
-    if (this.visible) return;
-    this.visible = true;
-    this.listeners.emit('show');
+    if (!this.visible) {
+      this.visible = true;
+      this.listeners.emit('show');
+    }
+    // Showing a window gives it the focus, as the desktop does.
+    if (!wasFocused) this.listeners.emit('focus');
   }
 
   hide(): void {
