@@ -1,0 +1,239 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../app/src/main/analytics', () => ({
+  report: vi.fn(),
+  reportPV: vi.fn(),
+  reportClick: vi.fn(),
+  reportPerf: vi.fn(),
+  setUrlResolver: vi.fn(),
+  setUserState: vi.fn(),
+}));
+
+import { createSimEnv, type SimEnv } from '../support/sim-env';
+import type { SimView, SimWorld } from '../../app/src/platform/sim';
+import { CHANNELS } from '../../app/src/shared/channels';
+import type { ElectronApi, ShellApi, UpdateDialogApi } from '../../app/src/shared/page-world';
+import { Application } from '../../app/src/main/application';
+import { APP_VERSION } from '../../app/src/main/constants';
+import type { ShellUpdateAccess } from '../../app/src/main/shell-services';
+import { WindowManager } from '../../app/src/main/window-manager';
+
+let env: SimEnv | null = null;
+let app: Application | null = null;
+
+afterEach(() => {
+  app?.dispose();
+  app?.windowManager?.destroy();
+  app = null;
+  vi.useRealTimers();
+  env?.cleanup();
+  env = null;
+});
+
+interface Started {
+  app: Application;
+  wm: WindowManager;
+  agent: SimView;
+  world: SimWorld;
+  shell: ShellApi;
+}
+
+/** The application's shell services on a simulation with the main window up and the agent page loaded. */
+async function start(): Promise<Started> {
+  vi.useFakeTimers();
+  env = createSimEnv();
+  app = new Application();
+  const wm = new WindowManager();
+  app.windowManager = wm;
+  wm.createMainWindow('light');
+  await vi.advanceTimersByTimeAsync(1);
+  await vi.advanceTimersByTimeAsync(1);
+  app._registerShellIpc();
+  app._bindUnreadBadgeReset();
+  app._registerLoadingPageRequests();
+  const agent = wm.getViewByKey('agent') as SimView;
+  const world = worldOf(agent);
+  return { app, wm, agent, world, shell: world.get<ShellApi>('__shell') };
+}
+
+function worldOf(view: SimView): SimWorld {
+  const world = env!.sim.pageWorlds.worldOf(view.page);
+  if (!world) throw new Error('no page world');
+  return world;
+}
+
+/** A view with the main bridge on another page, inside the same simulation. */
+async function pageAt(url: string): Promise<SimWorld> {
+  const view = env!.sim.windows.createView({
+    web: { preload: '/opt/virelle/build/bridge/main-bridge.js', contextIsolation: true, nodeIntegration: false, sandbox: false },
+  });
+  if (url.startsWith('/')) void view.page.loadFile(url);
+  else void view.page.loadURL(url);
+  await vi.advanceTimersByTimeAsync(1);
+  return worldOf(view);
+}
+
+describe('unread count', () => {
+  it.each([
+    ['the text 5', '5', 5],
+    ['-3', -3, 0],
+    ['a non-numeric text', 'abc', 0],
+    ['nothing', undefined, 0],
+    ['3.7', 3.7, 3.7],
+    ['an infinite value', 'Infinity', 0],
+  ])('setUnread with %s', async (_name, value, stored) => {
+    const s = await start();
+    const setCount = vi.fn();
+    const setUnreadCount = vi.fn();
+    s.app.unreadBadgeManager = { setCount };
+    s.app.trayManager = { setUnreadCount };
+    s.app._unreadState.count = 42;
+    s.shell.setUnread(value);
+    expect(s.app._unreadState.count).toBe(stored);
+    expect(setCount).toHaveBeenCalledWith(stored);
+    expect(setUnreadCount).toHaveBeenCalledWith(stored);
+  });
+
+  it('stores the count while neither badge nor tray exists', async () => {
+    const s = await start();
+    s.shell.setUnread('7');
+    expect(s.app._unreadState.count).toBe(7);
+  });
+});
+
+describe('image picker', () => {
+  it('opens the dialog over the main window and answers name, type and data address', async () => {
+    const s = await start();
+    const file = path.join(env!.dir, 'Photo.PNG');
+    fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    env!.sim.dialog.queueOpen([file]);
+    await expect(s.shell.pickImageFile()).resolves.toEqual({ name: 'Photo.PNG', type: 'image/png', dataURL: 'data:image/png;base64,iVBORw==' });
+    const call = env!.sim.dialog.openCalls[0];
+    expect(call.parent).toBe(s.wm.getWindow());
+    expect(call.options).toEqual({
+      title: '选择图片',
+      properties: ['openFile'],
+      filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] }],
+    });
+  });
+
+  it.each([
+    ['a cancel', null],
+    ['a file gone before the read', ['gone.jpg']],
+  ])('answers null after %s', async (_name, answer) => {
+    const s = await start();
+    env!.sim.dialog.queueOpen(answer === null ? null : answer.map((f) => path.join(env!.dir, f)));
+    await expect(s.shell.pickImageFile()).resolves.toBeNull();
+    if (answer) expect(env!.logLines().some((l) => l.includes('[error]') && l.includes('[app] pickImageFile read failed:') && l.includes('ENOENT'))).toBe(true);
+  });
+
+  it.each([
+    ['a.jpg', 'image/jpeg'],
+    ['a.JPEG', 'image/jpeg'],
+    ['a.tif', 'image/tiff'],
+    ['a.svg', 'image/svg+xml'],
+    ['a.webp', 'image/webp'],
+    ['a.heic', 'application/octet-stream'],
+  ])('gives %s the type %s', async (name, type) => {
+    const { imageMediaType } = await import('../../app/src/main/shell-services');
+    expect(imageMediaType(name)).toBe(type);
+  });
+});
+
+describe('open external', () => {
+  it('hands only http(s) addresses, in any letter case, to the system browser', async () => {
+    const s = await start();
+    const api = s.world.get<ElectronApi>('electronAPI');
+    for (const url of ['mailto:someone@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'HTTPS://EXAMPLE.COM/Legal', 'http://example.com/a']) {
+      api.openExternal(url);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env!.sim.shell.opened).toEqual(['HTTPS://EXAMPLE.COM/Legal', 'http://example.com/a']);
+  });
+});
+
+describe('version, full screen and update requests', () => {
+  it('answers the version and the full-screen state', async () => {
+    const s = await start();
+    await expect(s.shell.getAppVersion()).resolves.toBe(APP_VERSION);
+    await expect(s.shell.getFullScreenState()).resolves.toBe(false);
+  });
+
+  it('drops update requests while there is no update manager, and forwards them once it exists', async () => {
+    const s = await start();
+    await expect(s.shell.getUpdateReminderState()).resolves.toBeNull();
+    s.shell.checkForUpdates();
+    const updates: ShellUpdateAccess = {
+      checkForUpdates: vi.fn(),
+      openReminderDialog: vi.fn(),
+      getReminderState: vi.fn(() => ({ version: '1.9.0' })),
+      _installNow: vi.fn(),
+      startManualDownload: vi.fn(),
+      requestAbortConfirm: vi.fn(),
+      abortDownload: vi.fn(),
+      onDialogSkip: vi.fn(),
+      onDialogDismiss: vi.fn(),
+    };
+    s.app.updateManager = updates;
+    s.shell.checkForUpdates();
+    s.shell.openUpdateReminder();
+    await expect(s.shell.getUpdateReminderState()).resolves.toEqual({ version: '1.9.0' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(updates.checkForUpdates).toHaveBeenCalledWith(true);
+    expect(updates.openReminderDialog).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('badge reset', () => {
+  it('sets the badge to 0 on a main-frame reload of the agent page, not on an in-page route change', async () => {
+    const s = await start();
+    s.agent.page.navigateInPage('https://agent.nubela.example/chat/42');
+    expect(env!.sim.app.badgeCounts).toEqual([]);
+    void s.agent.page.loadURL('https://agent.nubela.example/');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env!.sim.app.badgeCounts).toEqual([0]);
+  });
+});
+
+describe('sender check', () => {
+  it('serves the agent origin and drops the same request from another origin with its log line', async () => {
+    const s = await start();
+    await expect(s.shell.getAppVersion()).resolves.toBe(APP_VERSION);
+    const other = (await pageAt('https://evil.example/phish?token=abc')).get<ShellApi>('__shell');
+    await expect(other.getAppVersion()).rejects.toThrow();
+    other.setUnread(99);
+    expect(s.app._unreadState.count).toBe(0);
+    const drops = env!.logLines().filter((l) => l.includes('from unexpected sender'));
+    expect(drops).toHaveLength(2);
+    expect(drops[0]).toContain(`${CHANNELS.getAppVersion} from unexpected sender https://evil.example/phish`);
+    expect(drops[1]).toContain(CHANNELS.setUnread);
+    expect(drops.join('\n')).not.toContain('token=abc');
+  });
+
+  it.each([
+    ['a local page of the build', () => path.join(process.cwd(), 'build', 'renderer', 'loading', 'index.html'), true],
+    ['a file outside the build', () => path.join(env!.dir, 'page.html'), false],
+  ])('treats %s accordingly', async (_name, file, served) => {
+    await start();
+    const shell = (await pageAt(file())).get<ShellApi>('__shell');
+    if (served) await expect(shell.getAppVersion()).resolves.toBe(APP_VERSION);
+    else await expect(shell.getAppVersion()).rejects.toThrow();
+  });
+
+  it("drops an overlay's request from a content view and serves it from the overlay's own view", async () => {
+    const s = await start();
+    s.wm.showUpdateDialog({ mode: 'force', version: '2.0.0' });
+    await vi.advanceTimersByTimeAsync(1);
+    // A content page that reaches the update dialog's channel directly.
+    env!.sim.ipc.sendFrom(s.agent.page, CHANNELS.updateDialogQuit);
+    expect(s.app.isQuitting).toBe(false);
+    expect(env!.logLines().some((l) => l.includes(`[ipc] dropped ${CHANNELS.updateDialogQuit} from unexpected sender https://agent.nubela.example/`))).toBe(true);
+    const dialog = worldOf(s.wm.updateDialogView as SimView).get<UpdateDialogApi>('updateDialog');
+    dialog.quitApp();
+    expect(s.app.isQuitting).toBe(true);
+    expect(env!.sim.app.quitRequested).toBe(1);
+  });
+});
