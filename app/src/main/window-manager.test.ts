@@ -322,25 +322,27 @@ describe('covered load', () => {
   });
 
   it.each([
-    ['gives false', () => false, null],
-    ['throws', () => {
-      throw new Error('boom');
-    }, { status: 'error', message: 'boom' }],
-    ['gives a rejected navigation', () => Promise.reject(new Error('quietly')), null],
-  ])('with a load action that %s', async (_name, action, status) => {
+    ['gives false', () => false, false, []],
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+      true,
+      [{ status: 'error', message: 'boom' }],
+    ],
+    ['gives a navigation that rejects', () => Promise.reject(new Error('quietly')), true, []],
+  ])('with a load action that %s the cover stays: %s', async (_name, action, coverStays, shown) => {
     const { wm: m } = await startLoaded();
     const tab = m.tabManager.getTabByKey('agent')!;
     expect(m._loadTabWithLoading(tab, action)).toBe(true);
+    // Only one loading flow at a time.
     expect(m._loadTabWithLoading(tab, action)).toBe(false);
     const cover = coverPage(m);
     await vi.advanceTimersByTimeAsync(1);
-    if (_name === 'gives false') {
-      expect(m.loadingView).toBeNull();
-      expect(m._isLoading).toBe(false);
-    } else {
-      expect(m.loadingView).not.toBeNull();
-    }
-    expect(statuses(cover)).toEqual(status ? [status] : []);
+    expect(m.loadingView !== null).toBe(coverStays);
+    expect(m._isLoading).toBe(coverStays);
+    expect(statuses(cover)).toEqual(shown);
   });
 
   it.each([
