@@ -185,23 +185,53 @@ function windowOf(win: electron.BaseWindow): WindowPort {
   const known = windows.get(win);
   if (known) return known;
 
-  const simple = (name: 'resize' | 'closed' | 'show' | 'hide' | 'restore' | 'focus' | 'blur' | 'enter-full-screen' | 'leave-full-screen') =>
-    (listener: () => void): Unsubscribe => {
-      const h = (): void => listener();
-      // The runtime's overloads are per event name; all of these take no arguments.
-      (win.on as (event: string, h: () => void) => void)(name, h);
-      return () => (win.off as (event: string, h: () => void) => void)(name, h);
-    };
+  // One subscriber per event, each checked against the runtime's own overloads.
   const subscribe: { [K in keyof WindowEvents]: (listener: WindowEvents[K]) => Unsubscribe } = {
-    resize: simple('resize'),
-    closed: simple('closed'),
-    show: simple('show'),
-    hide: simple('hide'),
-    restore: simple('restore'),
-    focus: simple('focus'),
-    blur: simple('blur'),
-    'enter-full-screen': simple('enter-full-screen'),
-    'leave-full-screen': simple('leave-full-screen'),
+    resize: (listener) => {
+      const h = (): void => listener();
+      win.on('resize', h);
+      return () => win.off('resize', h);
+    },
+    closed: (listener) => {
+      const h = (): void => listener();
+      win.on('closed', h);
+      return () => win.off('closed', h);
+    },
+    show: (listener) => {
+      const h = (): void => listener();
+      win.on('show', h);
+      return () => win.off('show', h);
+    },
+    hide: (listener) => {
+      const h = (): void => listener();
+      win.on('hide', h);
+      return () => win.off('hide', h);
+    },
+    restore: (listener) => {
+      const h = (): void => listener();
+      win.on('restore', h);
+      return () => win.off('restore', h);
+    },
+    focus: (listener) => {
+      const h = (): void => listener();
+      win.on('focus', h);
+      return () => win.off('focus', h);
+    },
+    blur: (listener) => {
+      const h = (): void => listener();
+      win.on('blur', h);
+      return () => win.off('blur', h);
+    },
+    'enter-full-screen': (listener) => {
+      const h = (): void => listener();
+      win.on('enter-full-screen', h);
+      return () => win.off('enter-full-screen', h);
+    },
+    'leave-full-screen': (listener) => {
+      const h = (): void => listener();
+      win.on('leave-full-screen', h);
+      return () => win.off('leave-full-screen', h);
+    },
     close: (listener) => {
       const h = (e: electron.Event): void => listener({ preventDefault: () => e.preventDefault() });
       win.on('close', h);
