@@ -12,6 +12,8 @@ export interface StandInRequest {
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
+  /** Header names and values as sent, in order (names keep their letter case). */
+  rawHeaders?: string[];
   body: Buffer;
 }
 

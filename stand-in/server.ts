@@ -72,7 +72,14 @@ async function handle(routes: readonly Route[], req: http.IncomingMessage, res: 
     send(res, refuse(413, 'request body too large'));
     return;
   }
-  const request: StandInRequest = { method, path: address.pathname, query: address.searchParams, headers: req.headers, body };
+  const request: StandInRequest = {
+    method,
+    path: address.pathname,
+    query: address.searchParams,
+    headers: req.headers,
+    rawHeaders: req.rawHeaders,
+    body,
+  };
   send(res, await route.handle(request));
 }
 
