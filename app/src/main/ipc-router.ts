@@ -239,18 +239,23 @@ export function holdRequest(channel: RequestChannel, servedBy: string): Unsubscr
   if (servedSet(ipc).has(channel) || standInMap(ipc).has(channel)) return () => undefined;
   const drop = (): void => log.debug('[ipc] dropped', channel, '(no', servedBy, 'yet)');
   let unsubscribe: Unsubscribe;
-  if (SYNC_CHANNELS.has(channel)) {
-    unsubscribe = ipc.onSync(channel, () => {
-      drop();
-      return null;
-    });
-  } else if (INVOKE_CHANNELS.has(channel)) {
-    unsubscribe = ipc.handle(channel, () => {
-      drop();
-      throw new Error(`${channel} is not available yet`);
-    });
-  } else {
-    unsubscribe = ipc.on(channel, () => drop());
+  try {
+    if (SYNC_CHANNELS.has(channel)) {
+      unsubscribe = ipc.onSync(channel, () => {
+        drop();
+        return null;
+      });
+    } else if (INVOKE_CHANNELS.has(channel)) {
+      unsubscribe = ipc.handle(channel, () => {
+        drop();
+        throw new Error(`${channel} is not available yet`);
+      });
+    } else {
+      unsubscribe = ipc.on(channel, () => drop());
+    }
+  } catch {
+    // The channel already has its one handler, registered past this module.
+    return () => undefined;
   }
   standInMap(ipc).set(channel, unsubscribe);
   return () => {
