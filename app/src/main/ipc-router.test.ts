@@ -30,6 +30,8 @@ describe('request router', () => {
     env!.sim.ipc.sendFrom(view.page, CHANNELS.contextMenu, { isEditable: 'yes' });
     const good = { isEditable: false, selectionText: '', canCut: false, canCopy: false, canPaste: false, canSelectAll: true };
     env!.sim.ipc.sendFrom(view.page, CHANNELS.contextMenu, good);
+    // One owner per request channel.
+    expect(() => onRequest(CHANNELS.contextMenu, () => undefined)).toThrow(/already has a handler/);
     off();
     env!.sim.ipc.sendFrom(view.page, CHANNELS.contextMenu, good);
     expect(seen).toEqual([good]);

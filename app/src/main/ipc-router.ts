@@ -210,8 +210,13 @@ function standInMap(ipc: IpcPort): Map<string, Unsubscribe> {
   return map;
 }
 
-/** A real handler arrives: the stand-in, if any, steps aside. */
+/**
+ * A real handler arrives: the stand-in, if any, steps aside. Each request
+ * channel has one owner; a second registration is a wiring fault (a retry
+ * served twice would load twice) and fails at once.
+ */
 function takeOver(ipc: IpcPort, channel: string, register: () => Unsubscribe): Unsubscribe {
+  if (servedSet(ipc).has(channel)) throw new Error(`[ipc] ${channel} already has a handler`);
   const standIn = standInMap(ipc).get(channel);
   if (standIn) {
     standIn();
