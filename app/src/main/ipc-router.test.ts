@@ -43,7 +43,7 @@ describe('request router', () => {
     const release = holdRequest(CHANNELS.getTheme, 'theme manager');
     await expect(env!.sim.ipc.invokeFrom(view.page, CHANNELS.getTheme)).rejects.toThrow(/not available yet/);
     expect(env!.logLines().some((l) => l.includes('[debug]') && l.includes(`[ipc] dropped ${CHANNELS.getTheme} (no theme manager yet)`))).toBe(true);
-    const off = handleRequest(CHANNELS.getTheme, () => ({ mode: 'system', resolved: 'dark' }));
+    const off = handleRequest(CHANNELS.getTheme, () => ({ mode: 'system' as const, resolved: 'dark' as const }));
     await expect(env!.sim.ipc.invokeFrom(view.page, CHANNELS.getTheme)).resolves.toEqual({ mode: 'system', resolved: 'dark' });
     // A held channel that already has its handler is left alone.
     holdRequest(CHANNELS.getTheme, 'theme manager')();
