@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/src/main/analytics', () => ({
-  report: vi.fn(),
-  reportPV: vi.fn(),
-  reportClick: vi.fn(),
-  reportPerf: vi.fn(),
-  setUrlResolver: vi.fn(),
-  setUserState: vi.fn(),
-}));
+// Every export becomes a recording no-op; tests assert on the reports.
+vi.mock('../../app/src/main/analytics');
 
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import type { SimOptions, SimWindow } from '../../app/src/platform/sim';

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./analytics', () => ({
-  report: vi.fn(),
-  reportPV: vi.fn(),
-  reportClick: vi.fn(),
-  reportPerf: vi.fn(),
-  setUrlResolver: vi.fn(),
-  setUserState: vi.fn(),
-}));
+// Every export becomes a recording no-op; tests assert on the reports.
+vi.mock('./analytics');
 
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { SimPage, SimWindow } from '../platform/sim';
