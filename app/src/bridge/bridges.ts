@@ -1,16 +1,12 @@
-/**
- * The bridge scripts by name. A view's bridge file is named after it
- * (`main-bridge.js`, `toast-bridge.js`, ...), which is how the page worlds
- * without the runtime pick the script to run.
- */
+/** The installer of each bridge script, by the bridge's name. */
 import type { BridgeHost, BridgeWindow } from './bridge-host';
 import { installMainBridge } from './main-bridge';
 import { installProgressBannerBridge } from './progress-banner-bridge';
 import { installToastBridge } from './toast-bridge';
 import { installUpdateDialogBridge } from './update-dialog-bridge';
+import { BRIDGE_NAMES, type BridgeName } from '../shared/bridge-names';
 
-export const BRIDGE_NAMES = ['main-bridge', 'toast-bridge', 'progress-banner-bridge', 'update-dialog-bridge'] as const;
-export type BridgeName = (typeof BRIDGE_NAMES)[number];
+export { BRIDGE_NAMES, type BridgeName };
 
 export type BridgeInstaller = (host: BridgeHost, win: BridgeWindow) => void;
 

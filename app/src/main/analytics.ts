@@ -8,8 +8,9 @@
 import { platform } from '../platform';
 import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
 import { deviceInfo } from './device-info';
+import { SERVICE_CALLS } from './service-api';
 
-export const TRACK_PATH = '/frontend/nubela/track';
+export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
 export const PRODUCT_CODE = 'nubela';
 
 /** "pv" a page view or launch count, "cl" a click, "pf" a performance or health event. */

@@ -6,10 +6,11 @@
  */
 import * as path from 'node:path';
 import { platform } from '../platform';
+import type { BridgeName } from '../shared/bridge-names';
+
+export type { BridgeName };
 
 export type LocalPageName = 'loading' | 'content-error' | 'toast' | 'progress-banner' | 'update-dialog';
-
-export type BridgeName = 'main-bridge' | 'toast-bridge' | 'progress-banner-bridge' | 'update-dialog-bridge';
 
 function appRoot(): string {
   return platform().app.getAppPath();
