@@ -21,6 +21,7 @@ async function ready(app: Application): Promise<void> {
 }
 
 afterEach(() => {
+  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   vi.useRealTimers();
@@ -80,10 +81,18 @@ describe('document requests bypass the cache', () => {
 describe('web cache clear on a version change', () => {
   const prefsFile = (): string => path.join(env.dir, 'shell-prefs.json');
 
-  it('first start: clears both caches and records the version, keeping other keys', async () => {
+  it('first start: clears both caches and records the version before any window exists, keeping other keys', async () => {
     const app = start();
     fs.writeFileSync(prefsFile(), JSON.stringify({ themeMode: 'dark', lastRunVersion: '0.0.1' }, null, 2));
+    const atFirstWindow: Array<{ clears: number; prefs: string }> = [];
+    const createWindow = env.sim.windows.createWindow.bind(env.sim.windows);
+    vi.spyOn(env.sim.windows, 'createWindow').mockImplementation((options) => {
+      atFirstWindow.push({ clears: env.sim.session.codeCacheClears, prefs: fs.readFileSync(prefsFile(), 'utf8') });
+      return createWindow(options);
+    });
     await ready(app);
+    expect(atFirstWindow[0].clears).toBe(1);
+    expect(JSON.parse(atFirstWindow[0].prefs).lastRunVersion).toBe(APP_VERSION);
     expect(env.sim.session.cacheClears).toBe(1);
     expect(env.sim.session.codeCacheClears).toBe(1);
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ themeMode: 'dark', lastRunVersion: APP_VERSION });
@@ -170,6 +179,7 @@ describe('development proxy', () => {
     const app = new fresh.Application();
     await app._onReady();
     await new Promise((resolve) => setImmediate(resolve));
+    app.windowManager?.destroy();
     app.dispose();
     return e;
   }
