@@ -114,8 +114,9 @@ describe('launch reports', () => {
     await vi.waitFor(() => expect(standIn.received.track).toHaveLength(2));
     standIn.received.track.length = 0;
 
+    // The agent tab is created once the loading cover is up; wait for it.
+    await vi.waitFor(() => expect(app.windowManager?.getActivePage()?.getURL()).toMatch(/^https?:\/\//));
     const page = app.windowManager?.getActivePage();
-    expect(page?.getURL()).toMatch(/^https?:\/\//);
     sim.app.emitSecondInstance(['virelle']);
     await vi.waitFor(() => expect(standIn.received.track).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
