@@ -191,7 +191,7 @@ export interface SessionPort {
 // ---------------------------------------------------------------------------
 
 export interface Platform {
-  /** Which implementation this is; for the one start-up line, not for branching. */
+  /** Which implementation this is; only the process entry looks at it (to run the simulation headless). */
   readonly kind: 'electron' | 'sim';
   readonly os: OsIdentity;
   readonly app: AppPort;
