@@ -137,6 +137,21 @@ describe('main bridge in the simulated page world', () => {
     expect(hints).toEqual([true, false, true]);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [1, true],
+    ['online', true],
+    [0, false],
+    [undefined, false],
+  ])('reportNetwork(%j) sends the hint %s', async (value, hint) => {
+    const view = bridgeView();
+    const world = await load(view);
+    const hints = record(CHANNELS.networkHint);
+    world.get<ElectronApi>('electronAPI').mount.reportNetwork(value as boolean);
+    expect(hints).toEqual([hint]);
+  });
+
   it('replaces the notification constructor', async () => {
     const view = bridgeView();
     const shown = record(CHANNELS.showNotification);

@@ -160,7 +160,8 @@ function buildMount(host: BridgeHost): MountApi {
       // even when the page subscribes the same function twice.
       return host.subscribe(CHANNELS.mountStatus, (payload) => callSafely(callback, payload));
     },
-    reportNetwork: (isOnline) => host.send(CHANNELS.networkHint, isOnline === true),
+    // The hint is the value's truth: a truthy non-boolean still means online.
+    reportNetwork: (isOnline) => host.send(CHANNELS.networkHint, Boolean(isOnline)),
   };
 }
 
