@@ -184,6 +184,18 @@ describe('update dialog', () => {
     expect(pageOf(view).isDestroyed()).toBe(true);
   });
 
+  it('delivers a downloaded signal given while the dialog page still loads after its show, not before', async () => {
+    const { wm } = await start();
+    wm.showUpdateDialog({ mode: 'force', version: '2.0.0', downloading: true });
+    const page = pageOf(wm.updateDialogView);
+    const order: string[] = [];
+    page.onMainMessage((ch) => order.push(ch));
+    wm.markUpdateDialogDownloaded();
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order).toEqual([CHANNELS.updateDialogShow, CHANNELS.updateDialogDownloaded]);
+  });
+
   it.each([
     ['set', '1', true],
     ['unset', undefined, false],

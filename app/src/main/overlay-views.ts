@@ -205,8 +205,12 @@ export function showUpdateDialog(host: OverlayHost, payload: UpdateDialogPayload
 }
 
 export function markUpdateDialogDownloaded(host: OverlayHost): void {
-  if (!host.mainWindow) return;
-  sendTo(host.updateDialogView, CHANNELS.updateDialogDownloaded);
+  const view = host.updateDialogView;
+  if (!host.mainWindow || !view) return;
+  // Queued behind a show still waiting for the page to load: sent at once,
+  // it would reach the page before its show and be lost, and a forced
+  // dialog would keep its install button disabled.
+  sendWhenLoaded(view, CHANNELS.updateDialogDownloaded, undefined);
 }
 
 export function closeUpdateDialog(host: OverlayHost): void {
