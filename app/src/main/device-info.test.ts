@@ -65,7 +65,6 @@ describe('Windows device id', () => {
   it.each([
     ['a time stamp left by an older client', { stdout: regOutput(KEY, 'UUID', '1712345678901') }],
     ['no value at all', { error: 'ERROR: The system was unable to find the specified registry key or value.' }],
-    ['a query that timed out', { timeout: true as const }],
   ])('replaces %s by a new lower-case UUID written as REG_SZ', (_name, reply) => {
     const { sim: s } = sim({ os: 'win32' });
     s.system.answer(UUID_QUERY, reply).answer(`reg add ${KEY}`, { stdout: 'The operation completed successfully.\r\n' });
@@ -74,6 +73,16 @@ describe('Windows device id', () => {
     const writes = s.system.callsMatching(`reg add ${KEY}`);
     expect(writes).toHaveLength(1);
     expect(writes[0].args).toEqual(['add', KEY, '/v', 'UUID', '/t', 'REG_SZ', '/d', id, '/f']);
+  });
+
+  it('writes nothing over a value it could not read in time, and uses a new id for this run', () => {
+    const { sim: s } = sim({ os: 'win32' });
+    s.system.answer(UUID_QUERY, { timeout: true }).answer(`reg add ${KEY}`, { stdout: 'The operation completed successfully.\r\n' });
+    const info = new DeviceInfo();
+    const id = info.getDeviceId();
+    expect(id).toMatch(LOWER_UUID);
+    expect(info.getDeviceId()).toBe(id);
+    expect(s.system.callsMatching(`reg add ${KEY}`)).toEqual([]);
   });
 
   it('keeps the new id for this run when writing it fails, with one line on standard error', () => {

@@ -194,12 +194,17 @@ export class DeviceInfo {
   }
 
   private _readRegistry(name: string): string | null {
+    return this._queryRegistry(name).value;
+  }
+
+  /** The value, or null; `timedOut` when the tool did not answer within its limit. */
+  private _queryRegistry(name: string): { value: string | null; timedOut: boolean } {
     try {
       const output = platform().system.runSync('reg', ['query', REGISTRY_KEY, '/v', name], { timeoutMs: REGISTRY_TIMEOUT_MS });
-      return parseRegQueryValue(output, name);
-    } catch {
+      return { value: parseRegQueryValue(output, name), timedOut: false };
+    } catch (err) {
       // A missing key or value makes the tool exit with an error: no value.
-      return null;
+      return { value: null, timedOut: (err as { code?: unknown } | null)?.code === 'ETIMEDOUT' };
     }
   }
 
@@ -209,11 +214,20 @@ export class DeviceInfo {
   }
 
   private _windowsDeviceId(): string {
-    const found = normalizeDeviceId(this._readRegistry('UUID'));
+    const read = this._queryRegistry('UUID');
+    const found = normalizeDeviceId(read.value);
     // A valid id is never written back, not even without its braces: other
     // applications of the maker read the same value.
     if (found) return found;
     const id = randomUUID().toLowerCase();
+    // A query that ran out of time says nothing about the stored value (a
+    // machine busy at login can be that slow); writing over it could replace
+    // a valid id that the maker's other applications share. This run uses a
+    // fresh id and the next start reads again.
+    if (read.timedOut) {
+      log.warn('[device-info] registry UUID query timed out; this run uses a new id without storing it');
+      return id;
+    }
     try {
       platform().system.runSync('reg', ['add', REGISTRY_KEY, '/v', 'UUID', '/t', 'REG_SZ', '/d', id, '/f'], {
         timeoutMs: REGISTRY_TIMEOUT_MS,
