@@ -181,6 +181,58 @@ describe('version, full screen and update requests', () => {
   });
 });
 
+describe('update dialog and banner requests', () => {
+  function fakeUpdates(): ShellUpdateAccess {
+    return {
+      checkForUpdates: vi.fn(),
+      openReminderDialog: vi.fn(),
+      getReminderState: vi.fn(() => null),
+      _installNow: vi.fn(),
+      startManualDownload: vi.fn(),
+      requestAbortConfirm: vi.fn(),
+      abortDownload: vi.fn(),
+      onDialogSkip: vi.fn(),
+      onDialogDismiss: vi.fn(),
+    };
+  }
+
+  it.each([
+    ['installNow', (d: UpdateDialogApi) => d.installNow(), '_installNow', []],
+    ['startDownload', (d: UpdateDialogApi) => d.startDownload(), 'startManualDownload', []],
+    ['abortUpdate', (d: UpdateDialogApi) => d.abortUpdate(), 'abortDownload', []],
+    ['skipVersion', (d: UpdateDialogApi) => d.skipVersion('1.5.0'), 'onDialogSkip', ['1.5.0']],
+    ['dismiss', (d: UpdateDialogApi) => d.dismiss(), 'onDialogDismiss', []],
+  ] as const)('forwards %s of the dialog page to %s, and drops it without an update manager', async (_name, call, target, args) => {
+    const s = await start();
+    s.wm.showUpdateDialog({ mode: 'remind', version: '1.5.0' });
+    await vi.advanceTimersByTimeAsync(1);
+    const dialog = worldOf(s.wm.updateDialogView as SimView).get<UpdateDialogApi>('updateDialog');
+    call(dialog);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env!.logLines().some((l) => l.includes('(no update manager)'))).toBe(true);
+    const updates = fakeUpdates();
+    s.app.updateManager = updates;
+    call(dialog);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const [name, fn] of Object.entries(updates)) {
+      if (name === target) expect(fn).toHaveBeenCalledExactlyOnceWith(...args);
+      else expect(fn).not.toHaveBeenCalled();
+    }
+  });
+
+  it("forwards the banner's stop request to requestAbortConfirm", async () => {
+    const s = await start();
+    const updates = fakeUpdates();
+    s.app.updateManager = updates;
+    s.wm.showProgressBanner();
+    await vi.advanceTimersByTimeAsync(1);
+    worldOf(s.wm.progressBannerView as SimView).get<{ requestAbort(): void }>('progressBanner').requestAbort();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(updates.requestAbortConfirm).toHaveBeenCalledTimes(1);
+    expect(updates.abortDownload).not.toHaveBeenCalled();
+  });
+});
+
 describe('badge reset', () => {
   it('sets the badge to 0 on a main-frame reload of the agent page, not on an in-page route change', async () => {
     const s = await start();
