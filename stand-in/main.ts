@@ -16,7 +16,12 @@ function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
 }
 
 async function main(): Promise<void> {
-  const standIn = await startStandIn({ port: portFromArgs(process.argv.slice(2), process.env), host: '127.0.0.1' });
+  const standIn = await startStandIn({
+    port: portFromArgs(process.argv.slice(2), process.env),
+    host: '127.0.0.1',
+    // One line per request, so a refused report shows its reason here.
+    log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+  });
   process.stdout.write(
     `stand-in service on ${standIn.url}\n` +
       `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n`,

@@ -78,6 +78,36 @@ describe('stand-in server', () => {
     expect(standIn.received.track).toEqual([]);
   });
 
+  it('tells its log one line per answer, with the reason of a refusal', async () => {
+    const lines: string[] = [];
+    const logged = await startStandIn({ log: (line) => lines.push(line) });
+    try {
+      const url = `${logged.url}/frontend/nubela/track`;
+      const json = { 'Content-Type': 'application/json' };
+      await fetch(url, { method: 'POST', headers: json, body: JSON.stringify(goodBody()) });
+      await fetch(url, { method: 'POST', headers: json, body: JSON.stringify(without('pd')) });
+      await fetch(`${logged.url}/nowhere?x=1`);
+      expect(lines).toEqual([
+        'POST /frontend/nubela/track -> 200',
+        'POST /frontend/nubela/track -> 400 missing key: pd',
+        'GET /nowhere -> 404 no such path: /nowhere',
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('describes itself at the root: its routes and how many reports it holds', async () => {
+    await post(JSON.stringify(goodBody()));
+    const res = await fetch(`${standIn.url}/`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      service: 'stand-in',
+      routes: ['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track'],
+      received: { track: 1 },
+    });
+  });
+
   it.each([
     ['a bad body', () => post(JSON.stringify(without('pd'))), 400, /missing key: pd/],
     ['broken JSON', () => post('{"asid":'), 400, /not valid JSON/],

@@ -14,6 +14,8 @@ export interface StandInOptions {
   port?: number;
   /** Only the loopback address: the stand-in is never reachable from other machines. */
   host?: '127.0.0.1';
+  /** Receives one line per answered request, like "POST /frontend/nubela/track -> 400 missing key: pd". */
+  log?: (line: string) => void;
 }
 
 /** What the stand-in received, per call, in arrival order. */
@@ -30,7 +32,27 @@ export interface StandIn {
 }
 
 function buildRoutes(received: StandInReceived): Route[] {
-  return [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+  const routes: Route[] = [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+  return [...routes, indexRoute(routes, received)];
+}
+
+/**
+ * GET / tells a person who opens the stand-in in a browser what it serves
+ * and how much it has received, instead of a bare "no such path".
+ */
+function indexRoute(routes: readonly Route[], received: StandInReceived): Route {
+  return {
+    method: 'GET',
+    path: '/',
+    handle: () => ({
+      status: 200,
+      body: {
+        service: 'stand-in',
+        routes: routes.map((r) => `${r.method} ${r.path}`),
+        received: Object.fromEntries(Object.entries(received).map(([call, list]) => [call, (list as unknown[]).length])),
+      },
+    }),
+  };
 }
 
 function send(res: http.ServerResponse, answer: StandInResponse): void {
@@ -58,18 +80,34 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | nu
   });
 }
 
-async function handle(routes: readonly Route[], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** The request line and the answer's status, with the reason of a refusal. */
+function describeAnswer(method: string, pathname: string, answer: StandInResponse): string {
+  const message = (answer.body as { message?: unknown } | null)?.message;
+  const reason = answer.status >= 400 && typeof message === 'string' ? ` ${message}` : '';
+  return `${method} ${pathname} -> ${answer.status}${reason}`;
+}
+
+async function handle(
+  routes: readonly Route[],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  logLine: (line: string) => void,
+): Promise<void> {
   const address = new URL(req.url ?? '/', 'http://127.0.0.1');
   const method = (req.method ?? 'GET').toUpperCase();
+  const answer = (response: StandInResponse): void => {
+    send(res, response);
+    logLine(describeAnswer(method, address.pathname, response));
+  };
   const route = findRoute(routes, method, address.pathname);
   if (!('handle' in route)) {
     req.resume();
-    send(res, route);
+    answer(route);
     return;
   }
   const body = await readBody(req, route.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
   if (!body) {
-    send(res, refuse(413, 'request body too large'));
+    answer(refuse(413, 'request body too large'));
     return;
   }
   const request: StandInRequest = {
@@ -80,7 +118,7 @@ async function handle(routes: readonly Route[], req: http.IncomingMessage, res: 
     rawHeaders: req.rawHeaders,
     body,
   };
-  send(res, await route.handle(request));
+  answer(await route.handle(request));
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -88,9 +126,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
   const received: StandInReceived = { track: [] };
   const routes = buildRoutes(received);
+  const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
-    handle(routes, req, res).catch((err: unknown) => {
-      if (!res.headersSent) send(res, refuse(500, err instanceof Error ? err.message : String(err)));
+    handle(routes, req, res, logLine).catch((err: unknown) => {
+      const failure = refuse(500, err instanceof Error ? err.message : String(err));
+      logLine(describeAnswer((req.method ?? 'GET').toUpperCase(), req.url ?? '/', failure));
+      if (!res.headersSent) send(res, failure);
       else res.destroy();
     });
   });
