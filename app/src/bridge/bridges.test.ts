@@ -128,6 +128,17 @@ describe('main bridge in the simulated page world', () => {
     await expect(shell.getAppVersion()).rejects.toThrow(/boom/);
   });
 
+  it('fails the promise, not the call, of a request whose payload cannot be copied', async () => {
+    const view = bridgeView();
+    env!.sim.ipc.handle(CHANNELS.mountConfirm, () => 'ok');
+    const mount = (await load(view)).get<ElectronApi>('electronAPI').mount;
+    let pending: Promise<unknown> | undefined;
+    expect(() => {
+      pending = mount.confirmMount('/a', 'agent-1', { onDone: () => undefined });
+    }).not.toThrow();
+    await expect(pending).rejects.toThrow(/could not be cloned/);
+  });
+
   it('sends the page connectivity at load and on online and offline events', async () => {
     const view = bridgeView();
     const hints = record(CHANNELS.networkHint);

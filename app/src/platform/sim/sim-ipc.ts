@@ -56,7 +56,13 @@ export class SimIpc implements IpcPort {
     const handler = this.handlers.get(channel);
     if (!handler) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
     const event = this.eventOf(page);
-    const data = copy(payload);
+    let data: unknown;
+    try {
+      data = copy(payload);
+    } catch (err) {
+      // The runtime's invoke is asynchronous: a payload it cannot copy fails the promise, not the call.
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
     // Answers arrive on a later turn, never inside the page's call.
     return Promise.resolve()
       .then(() => handler(event, data))
