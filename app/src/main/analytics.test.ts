@@ -188,13 +188,17 @@ describe('failures', () => {
     expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a fault while building the report as a report error', () => {
-    const broken = { ...identity, getDeviceId: () => { throw new Error('no id'); } };
-    const reporter = setup('win32', 'zh-CN', broken);
+  it.each([
+    ['building the report', { ...identity, getDeviceId: () => { throw new Error('no id'); } }, undefined, /^no id$/],
+    ['an address that cannot be parsed', identity, 'track host', /Invalid URL/],
+  ])('reports a fault while %s as a report error, at once', (_name, id, baseUrl, reason) => {
+    const reporter = setup('win32', 'zh-CN', id, baseUrl);
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     reporter.reportClick({ md: 'm', ct: 'c' });
-    expect(stderr).toHaveBeenCalledWith('[analytics] Report error:', 'no id');
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(stderr.mock.calls[0][0]).toBe('[analytics] Report error:');
+    expect(String(stderr.mock.calls[0][1])).toMatch(reason);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 

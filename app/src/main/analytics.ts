@@ -120,7 +120,8 @@ export class AnalyticsReporter {
   report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
     try {
       const body = this._buildBody(Array.isArray(entries) ? entries : [entries]);
-      const url = `${this.opts.baseUrl.replace(/\/+$/, '')}${TRACK_PATH}`;
+      // Parsed here so that an unusable address counts as a fault of starting the request.
+      const url = new URL(`${this.opts.baseUrl.replace(/\/+$/, '')}${TRACK_PATH}`);
       fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: '*/*' },
