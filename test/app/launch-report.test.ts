@@ -136,6 +136,13 @@ describe('launch reports', () => {
     env = createSimEnv({ os: 'darwin', lockHeldElsewhere: true });
     const { Application } = await import('../../app/src/main/application');
     expect(new Application().init()).toBe(false);
+    expect(env.sim.app.quitRequested).toBe(1);
     expect(env.sim.system.calls).toEqual([]);
+    // Nothing was registered either: a ready notice starts no sequence and sends no report.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    env.sim.app.emitReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(env.sim.session.getUserAgent()).not.toMatch(/Platform\/Nubela_/);
   });
 });
