@@ -171,6 +171,17 @@ describe('main window', () => {
     }).not.toThrow();
     expect(m.isFullScreen()).toBe(false);
   });
+
+  it('still shows and focuses the window when restoring it fails', async () => {
+    const { wm: m, win } = await startLoaded();
+    win.minimize();
+    win.hide();
+    vi.spyOn(win, 'restore').mockImplementation(() => {
+      throw new Error('restore failed');
+    });
+    m.showWindow();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+  });
 });
 
 describe('first load', () => {
@@ -265,7 +276,8 @@ describe('covered load', () => {
     expect(page.navigations).toHaveLength(count);
 
     m.retry();
-    expect(statuses(cover).at(-1)).toEqual({ status: 'loading', message: '' });
+    // The loading status carries no message; only an error has one.
+    expect(statuses(cover).at(-1)).toEqual({ status: 'loading' });
     expect(page.navigations).toHaveLength(count + 1);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(statuses(cover)).toHaveLength(2);
@@ -313,6 +325,26 @@ describe('covered load', () => {
     expect(m.loadingView).not.toBeNull();
     await vi.advanceTimersByTimeAsync(20);
     expect(m.loadingView).toBeNull();
+  });
+
+  it('a reveal left over from an earlier attempt does not uncover a retry that is still loading', async () => {
+    const { wm: m } = await startLoaded();
+    const page = agentPage(m);
+    // The first attempt finishes but its two-frame request is never answered.
+    page.evaluator = () => new Promise(() => undefined);
+    m.reload();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logHas('[loading:agent] navigation finished')).toBe(true);
+    const cover = coverPage(m);
+    // A retry arrives while that reveal still waits; its navigation hangs.
+    page.queueOutcome({ kind: 'hang' });
+    m.retry();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(m.loadingView?.page).toBe(cover);
+    expect(m._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(statuses(cover).at(-1)).toEqual({ status: 'error', message: '加载超时，请重试' });
   });
 
   it.each([
@@ -373,6 +405,54 @@ describe('covered load', () => {
     // It failed again; the retry goes to the business address without the cache bypass.
     m.retry();
     expect(page.navigations.at(-1)).toEqual({ url: getAgentUrl(), initiator: 'main' });
+  });
+
+  it.each([
+    [
+      'could not be loaded',
+      async (m: WindowManager) => {
+        env!.sim.windows.navigationOutcome = (url) => (url.includes('/loading/') ? { kind: 'fail', code: -6, description: 'ERR_FILE_NOT_FOUND' } : { kind: 'finish' });
+        agentPage(m).queueOutcome({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+        m.reload();
+        await vi.advanceTimersByTimeAsync(1);
+      },
+    ],
+    [
+      'crashed while showing the error',
+      async (m: WindowManager) => {
+        agentPage(m).queueOutcome({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+        m.reload();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(statuses(coverPage(m))).toEqual([{ status: 'error', message: 'ERR_NAME_NOT_RESOLVED' }]);
+        coverPage(m).crash('crashed');
+      },
+    ],
+  ])('when the cover page %s, a failed covered load leaves no cover without a retry button', async (_name, arrange) => {
+    const { wm: m } = await startLoaded();
+    await arrange(m);
+    expect(m.loadingView).toBeNull();
+    expect(m._isLoading).toBe(false);
+    // The content error page with its own retry is what the user sees.
+    expect(agentPage(m).navigations.at(-1)!.url).toMatch(/content-error/);
+    // And the menu reload works again.
+    m.reload();
+    expect(m.loadingView).not.toBeNull();
+  });
+
+  it('a cover page that crashes before its document does not stall the first load', async () => {
+    vi.useFakeTimers();
+    env = createSimEnv();
+    env.sim.windows.navigationOutcome = (url) => (url.includes('/loading/') ? { kind: 'hang' } : { kind: 'finish' });
+    wm = new WindowManager();
+    const win = wm.createMainWindow('light') as SimWindow;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wm.tabManager.tabs).toHaveLength(0);
+    coverPage(wm).crash('crashed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.isVisible()).toBe(true);
+    expect(wm.agentTabId).toBe('1');
+    expect(wm.loadingView).toBeNull();
+    expect(logHas('[loading] loading page gone: crashed')).toBe(true);
   });
 
   it('a retry without a cover runs a whole covered load and never leaves the shell marked as loading', async () => {

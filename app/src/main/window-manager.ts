@@ -101,6 +101,10 @@ export class WindowManager {
   private _loadingViewSubs: Unsubscribe[] = [];
   /** The loading page either reached its document or failed; flows waiting for it may go on. */
   private _loadingPageSettled = false;
+  /** The cover shows an error with its retry button; only a retry goes on from there. */
+  private _loadingErrorShown = false;
+  /** Counts covered load attempts, so that a reveal left over from an earlier one cannot uncover a later one. */
+  private _loadingAttemptSeq = 0;
   private _firstLoadCleanup: (() => void) | null = null;
 
   constructor() {
@@ -194,12 +198,13 @@ export class WindowManager {
     if (!win) return;
     // A stale page is already under the cover when the window becomes visible.
     this._refreshIfStale();
-    try {
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    } catch {
-      // ignored
+    // Each step on its own: a failed restore must not keep the window hidden.
+    for (const step of [() => win.isMinimized() && win.restore(), () => win.show(), () => win.focus()]) {
+      try {
+        step();
+      } catch {
+        // ignored
+      }
     }
   }
 
@@ -395,6 +400,14 @@ export class WindowManager {
         log.warn('[loading] loading page failed to load:', code, desc);
         this._loadingPageSettled = true;
       }),
+      view.page.on('render-process-gone', (details) => {
+        if (this.loadingView !== view) return;
+        log.warn('[loading] loading page gone:', details.reason);
+        this._loadingDomReady = false;
+        this._loadingPageSettled = true;
+        // The retry button went with the page; a cover left up now could never be left.
+        if (this._loadingErrorShown) this._destroyLoadingView();
+      }),
     );
     try {
       view.page.loadFile(localPagePath('loading')).catch(() => undefined);
@@ -426,6 +439,7 @@ export class WindowManager {
     this._isLoading = false;
     this._loadingDomReady = false;
     this._loadingPageSettled = false;
+    this._loadingErrorShown = false;
     this._loadingTab = null;
     this._loadingRetryAction = null;
   }
@@ -455,6 +469,7 @@ export class WindowManager {
       view.page.on('did-fail-load', (code, _desc, _url, isMainFrame) => {
         if (isMainFrame && code !== ERR_ABORTED) go();
       }),
+      view.page.on('render-process-gone', go),
     );
     this._loadingViewSubs.push(release);
   }
@@ -564,6 +579,8 @@ export class WindowManager {
       return false;
     }
     this._loadingAttemptCleanup?.();
+    this._loadingAttemptSeq += 1;
+    this._loadingErrorShown = false;
     const page = tab.view.page;
     const tag = `[loading:${tab.key ?? tab.id}]`;
     const subs: Unsubscribe[] = [];
@@ -582,7 +599,15 @@ export class WindowManager {
       settled = true;
       cleanup();
       log.warn(`${tag} navigation failed`, message || 'unknown error');
+      if (this._loadingPageSettled && !this._loadingDomReady) {
+        // The cover's own page failed or is gone: it has no retry button to
+        // show, and a cover without one would stay up for good.
+        log.warn(`${tag} loading page unavailable, cover removed`);
+        this._destroyLoadingView();
+        return;
+      }
       // The cover stays up; a retry reuses this tab and the remembered retry action.
+      this._loadingErrorShown = true;
       this._sendLoadStatus({ status: 'error', message: message || '请检查网络后重试' });
     };
     const address = (): string => {
@@ -647,6 +672,7 @@ export class WindowManager {
   }
 
   _revealLoadedTabAfterPaint(tab: TabRecord, page: PagePort): void {
+    const attempt = this._loadingAttemptSeq;
     let done = false;
     let timer: NodeJS.Timeout | null = null;
     const reveal = (): void => {
@@ -656,8 +682,8 @@ export class WindowManager {
         clearTimeout(timer);
         if (this._loadingRevealTimer === timer) this._loadingRevealTimer = null;
       }
-      // A newer covered load must not be uncovered by an older one.
-      if (this._loadingTab !== tab) return;
+      // A newer covered load, or a newer attempt on this tab, must not be uncovered by an older one.
+      if (this._loadingTab !== tab || this._loadingAttemptSeq !== attempt) return;
       const active = this.tabManager.getActiveTab();
       this._destroyLoadingView();
       // The user may have switched tabs while covered.
@@ -676,7 +702,7 @@ export class WindowManager {
   /** The loading page's retry button. */
   retry(): void {
     if (!this.mainWindow) return;
-    if (this.loadingView) this._sendLoadStatus({ status: 'loading', message: '' });
+    if (this.loadingView) this._sendLoadStatus({ status: 'loading' });
     const tab = this._loadingTab ?? this.tabManager.getActiveTab();
     if (!tab || !isViewAlive(tab.view)) return;
     const action: LoadAction = this._loadingRetryAction ?? (() => this._navigateToBusiness(tab));

@@ -27,7 +27,8 @@ export interface ThemeAnswer {
 
 export interface LoadStatus {
   status: 'loading' | 'error';
-  message: string;
+  /** With "error" only: the reason to show. */
+  message?: string;
 }
 
 // ---------------------------------------------------------------------------
