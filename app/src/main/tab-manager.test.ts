@@ -209,6 +209,19 @@ describe('page events', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.navigations.map((n) => n.url.startsWith('file:'))).toEqual([false, true]);
     expect(env.logLines().some((l) => l.includes('[content:agent] content error page failed to load'))).toBe(true);
+    expect(env.logLines().some((l) => l.includes('[error]') && l.includes('[tab] show error page failed: ERR_FILE_NOT_FOUND (-6)'))).toBe(true);
+  });
+
+  it('does not call the error page failed when a newer navigation replaced its load', async () => {
+    const tab = tabs.createTab(AGENT, win, 'agent');
+    const page = pageOf(tab);
+    page.queueOutcome({ kind: 'hang' });
+    page.settle({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    // The retry takes over while the error page is still loading.
+    tabs.reloadByPage(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.getURL()).toBe(AGENT);
+    expect(env.logLines().some((l) => l.includes('[tab] show error page failed'))).toBe(false);
   });
 
   it('logs console errors only, and reports unresponsive pages', async () => {

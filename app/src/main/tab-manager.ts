@@ -294,8 +294,11 @@ export class TabManager {
       key: tab.key ?? '',
     };
     try {
-      // A failure of the error page's own load raises a load-failure event of its own.
-      tab.view.page.loadFile(localPagePath('content-error'), { query }).catch(() => undefined);
+      tab.view.page.loadFile(localPagePath('content-error'), { query }).catch((err: unknown) => {
+        // An abort means a newer navigation (a retry, a repair) took over, not a failure.
+        if ((err as { errno?: unknown } | null)?.errno === ERR_ABORTED) return;
+        log.error('[tab] show error page failed:', errorText(err));
+      });
     } catch (err) {
       log.error('[tab] show error page failed:', errorText(err));
     }
