@@ -1,21 +1,19 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, saveScreenshot } from '../support/chromium';
-import { callsOf, openPage, push, styleOf, type OpenedPage, type OpenOptions } from './page-world-stub';
+import { saveScreenshot } from '../support/chromium';
+import { callsOf, push, styleOf, usePageBrowser } from './page-world-stub';
 
 const LIGHT_BG = 'rgb(239, 238, 236)';
 const DARK_BG = 'rgb(33, 33, 33)';
 
-let browser: Browser;
+const open = usePageBrowser('content-error', { stub: { main: true, theme: 'light' } });
+
 let server: http.Server;
 let origin = '';
 const requested: string[] = [];
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
   server = http.createServer((req, res) => {
     requested.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -25,19 +23,11 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
-afterEach(async () => {
-  for (const o of opened.splice(0)) await o.context.close();
+afterEach(() => {
   requested.length = 0;
 });
-
-async function open(opts: OpenOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(browser, 'content-error', { stub: { main: true, theme: 'light' }, ...opts });
-  opened.push(o);
-  return o;
-}
 
 describe('content error page', () => {
   it('shows its fixed texts and none of the query values', async () => {

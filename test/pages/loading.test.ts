@@ -1,26 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, saveScreenshot } from '../support/chromium';
-import { callsOf, openPage, push, styleOf, type OpenedPage, type OpenOptions } from './page-world-stub';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from '../support/chromium';
+import { callsOf, push, styleOf, usePageBrowser, type OpenedPage } from './page-world-stub';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const o of opened.splice(0)) await o.context.close();
-});
-
-async function open(opts: OpenOptions = { stub: { main: true, theme: 'light' } }): Promise<OpenedPage> {
-  const o = await openPage(browser, 'loading', { viewport: { width: 1280, height: 860 }, ...opts });
-  opened.push(o);
-  return o;
-}
+const open = usePageBrowser('loading', { viewport: { width: 1280, height: 860 }, stub: { main: true, theme: 'light' } });
 
 async function visibleParts(o: OpenedPage): Promise<{ loading: boolean; error: boolean; errorText: string }> {
   return {

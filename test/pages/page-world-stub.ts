@@ -4,8 +4,9 @@
  * real bridges' objects do. It records every call the page makes and lets a
  * test push the messages the main process would send.
  */
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { pageUrl } from '../support/chromium';
+import { launchChromium, pageUrl } from '../support/chromium';
 
 export type StubChannel = 'loadStatus' | 'theme' | 'toastShow' | 'toastHide' | 'progress';
 
@@ -137,6 +138,31 @@ export async function openPage(browser: Browser, name: string, opts: OpenOptions
   await page.addInitScript(_installStub, opts.stub ?? {});
   await page.goto(await pageUrl(name, opts.query));
   return { context, page, errors, console: consoleLines };
+}
+
+/**
+ * One browser for the whole test file, launched before its first test; every
+ * page opened through the returned function is closed after its test.
+ * `defaults` are merged under each call's own options.
+ */
+export function usePageBrowser(name: string, defaults: OpenOptions = {}): (opts?: OpenOptions) => Promise<OpenedPage> {
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const o of opened.splice(0)) await o.context.close();
+  });
+  return async (opts = {}) => {
+    if (!browser) throw new Error('the browser is launched in beforeAll');
+    const o = await openPage(browser, name, { ...defaults, ...opts });
+    opened.push(o);
+    return o;
+  };
 }
 
 /** The calls the page made on the stubbed objects, by member name. */

@@ -1,29 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, saveScreenshot } from '../support/chromium';
-import { callsOf, openPage, push, styleOf, type OpenedPage, type OpenOptions } from './page-world-stub';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from '../support/chromium';
+import { callsOf, push, styleOf, usePageBrowser, type OpenedPage } from './page-world-stub';
 
 // The banner view's size in the window.
 const VIEW = { width: 440, height: 36 };
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const o of opened.splice(0)) await o.context.close();
-});
-
-async function open(opts: OpenOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(browser, 'progress-banner', { stub: { banner: true }, viewport: VIEW, ...opts });
-  opened.push(o);
-  return o;
-}
+const open = usePageBrowser('progress-banner', { stub: { banner: true }, viewport: VIEW });
 
 const text = (p: string): string => `正在下载安装包：${p}%，完成后会自动重启并更新`;
 

@@ -1,31 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, saveScreenshot } from '../support/chromium';
-import { callsOf, openPage, push, styleOf, type OpenedPage, type OpenOptions } from './page-world-stub';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from '../support/chromium';
+import { callsOf, push, styleOf, usePageBrowser, type OpenedPage } from './page-world-stub';
 
 // The window manager resets the toast view to this size before each show.
 const VIEW = { width: 480, height: 48 };
 const ONE_LINE_H = 32;
 const LINE_H = 20;
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const o of opened.splice(0)) await o.context.close();
-});
-
-async function open(opts: OpenOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(browser, 'toast', { stub: { toast: true }, viewport: VIEW, ...opts });
-  opened.push(o);
-  return o;
-}
+const open = usePageBrowser('toast', { stub: { toast: true }, viewport: VIEW });
 
 type Size = { w: number; h: number };
 
