@@ -4,6 +4,7 @@
 //   bridge: app/src/bridge/<name>.entry.ts    -> build/bridge/<name>.js (CommonJS, preload)
 //           app/src/bridge/<name>.world.ts    -> build/bridge/<name>.world.js (one IIFE file, for page worlds without the runtime)
 //   pages:  app/src/renderer/<page>/index.html, *.css, page.ts -> build/renderer/<page>/
+//           app/src/renderer/*.css (shared by several pages)  -> build/renderer/
 //
 // Usage: node scripts/build.mjs [--out DIR]
 import * as esbuild from 'esbuild';
@@ -68,6 +69,11 @@ export async function build({ outDir = path.join(root, 'build'), buildEnv = proc
   }
 
   const rendererDir = path.join(root, 'app/src/renderer');
+  // Style sheets shared by several pages sit at the top of the renderer folder.
+  fs.mkdirSync(path.join(outDir, 'renderer'), { recursive: true });
+  for (const f of list(rendererDir, (f) => f.endsWith('.css'))) {
+    fs.copyFileSync(path.join(rendererDir, f), path.join(outDir, 'renderer', f));
+  }
   for (const page of list(rendererDir, (f) => fs.existsSync(path.join(rendererDir, f, 'index.html')))) {
     const src = path.join(rendererDir, page);
     const out = path.join(outDir, 'renderer', page);
