@@ -70,7 +70,8 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function originOf(address: string): string | null {
+/** The origin of an absolute http(s) address (port only when not the default); null for anything else. */
+export function originOf(address: string): string | null {
   const u = parseUrl(address);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   // URL.origin already carries the port only when it is not the scheme's default.

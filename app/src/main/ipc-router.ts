@@ -28,7 +28,7 @@ import {
   type SyncChannel,
   type SyncChannels,
 } from '../shared/channels';
-import { AGENT_URL, AUTH_COOKIE_URLS } from './constants';
+import { AGENT_URL, AUTH_COOKIE_URLS, originOf } from './constants';
 import * as log from './logger';
 
 /**
@@ -88,16 +88,6 @@ const PAYLOAD_CHECKS: Readonly<Record<RequestChannel, Check>> = {
   [CHANNELS.mountRetry]: hasFolderAndAgent,
   [CHANNELS.initialTheme]: nothing,
 };
-
-function originOf(address: string): string | null {
-  try {
-    const u = new URL(address);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    return u.origin;
-  } catch {
-    return null;
-  }
-}
 
 /** The origins whose pages may use the main bridge's services. */
 export function agentOrigins(): Set<string> {
