@@ -69,6 +69,22 @@ async function pageAt(url: string): Promise<SimWorld> {
   return worldOf(view);
 }
 
+
+/** An update manager that records every request forwarded to it. */
+function fakeUpdates(reminder: { version: string } | null = null): ShellUpdateAccess {
+  return {
+    checkForUpdates: vi.fn(),
+    openReminderDialog: vi.fn(),
+    getReminderState: vi.fn(() => reminder),
+    _installNow: vi.fn(),
+    startManualDownload: vi.fn(),
+    requestAbortConfirm: vi.fn(),
+    abortDownload: vi.fn(),
+    onDialogSkip: vi.fn(),
+    onDialogDismiss: vi.fn(),
+  };
+}
+
 describe('unread count', () => {
   it.each([
     ['the text 5', '5', 5],
@@ -159,17 +175,7 @@ describe('version, full screen and update requests', () => {
     const s = await start();
     await expect(s.shell.getUpdateReminderState()).resolves.toBeNull();
     s.shell.checkForUpdates();
-    const updates: ShellUpdateAccess = {
-      checkForUpdates: vi.fn(),
-      openReminderDialog: vi.fn(),
-      getReminderState: vi.fn(() => ({ version: '1.9.0' })),
-      _installNow: vi.fn(),
-      startManualDownload: vi.fn(),
-      requestAbortConfirm: vi.fn(),
-      abortDownload: vi.fn(),
-      onDialogSkip: vi.fn(),
-      onDialogDismiss: vi.fn(),
-    };
+    const updates = fakeUpdates({ version: '1.9.0' });
     s.app.updateManager = updates;
     s.shell.checkForUpdates();
     s.shell.openUpdateReminder();
@@ -182,19 +188,6 @@ describe('version, full screen and update requests', () => {
 });
 
 describe('update dialog and banner requests', () => {
-  function fakeUpdates(): ShellUpdateAccess {
-    return {
-      checkForUpdates: vi.fn(),
-      openReminderDialog: vi.fn(),
-      getReminderState: vi.fn(() => null),
-      _installNow: vi.fn(),
-      startManualDownload: vi.fn(),
-      requestAbortConfirm: vi.fn(),
-      abortDownload: vi.fn(),
-      onDialogSkip: vi.fn(),
-      onDialogDismiss: vi.fn(),
-    };
-  }
 
   it.each([
     ['installNow', (d: UpdateDialogApi) => d.installNow(), '_installNow', []],
