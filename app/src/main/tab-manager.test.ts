@@ -27,12 +27,23 @@ beforeEach(() => {
     show: false,
     backgroundColor: '#EFEEEC',
   });
-  tabs = new TabManager();
+  // The window manager's part: the stack is the window's, re-attached on raise.
+  tabs = new TabManager({
+    window: () => (win.isDestroyed() ? null : win),
+    raise: (view) => {
+      win.views.remove(view);
+      win.views.add(view);
+    },
+    remove: (view) => win.views.remove(view),
+  });
 });
 
 afterEach(() => {
   vi.clearAllMocks();
   tabs.destroy();
+  // Nothing the tab manager subscribed to or started outlives it.
+  expect(env.sim.liveListeners()).toBe(0);
+  expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   env.cleanup();
 });
