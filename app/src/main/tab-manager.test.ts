@@ -98,6 +98,24 @@ describe('tabs', () => {
     expect(spy.mock.calls.map(([b]) => b.height)).toEqual([649, 650]);
   });
 
+  it('leaves the stack to its host: views are raised and removed through it, never added by the tab manager', async () => {
+    tabs.destroy();
+    const calls: string[] = [];
+    const name = (view: unknown): string => (view === tabs.tabs[0]?.view ? 'first' : 'second');
+    tabs = new TabManager({
+      window: () => win,
+      raise: (view) => calls.push(`raise ${name(view)}`),
+      remove: (view) => calls.push(`remove ${name(view)}`),
+    });
+    const first = await openTab();
+    const second = await openTab('https://agent.nubela.example/other', null);
+    tabs.switchTo(first.id);
+    tabs.close(second.id);
+    expect(win.views.list()).toEqual([]);
+    // Created: attached, then raised by the switch; a switch raises; a close removes.
+    expect(calls).toEqual(['raise first', 'raise first', 'raise second', 'raise second', 'raise first', 'remove second']);
+  });
+
   it('never closes the only tab; closing the active third tab activates the new last one', async () => {
     const only = await openTab();
     tabs.close(only.id);
