@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import type { PagePort, Rectangle, Unsubscribe, ViewPort, WebOptions, WindowPort } from '../platform';
 import { reportPerf } from './analytics';
 import { getAgentUrl, isExternalPageUrl, STALE_THRESHOLD_MS } from './constants';
-import { DisposableStore, guarded } from './disposables';
+import { DisposableStore, guarded, type Release } from './disposables';
 import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import * as log from './logger';
 
@@ -125,8 +125,8 @@ export class TabManager {
     'tabs-changed': new Set(),
     'active-view-raised': new Set(),
   };
-  /** Each tab's view and the subscriptions on its page, released when the tab closes. */
-  private readonly _tabStores = new Map<string, DisposableStore>();
+  /** Releases each tab's store (its view and the subscriptions on its page) when the tab closes. */
+  private readonly _tabReleases = new Map<string, Release>();
   /** Everything the tab manager owns: the tabs' stores, timers, adopted pop-ups. */
   private readonly _store = new DisposableStore(TAG);
 
@@ -176,8 +176,7 @@ export class TabManager {
       if (tab._healTimer) this._cancel(tab._healTimer);
       tab._healTimer = null;
     });
-    this._tabStores.set(id, tabStore);
-    this._store.add(tabStore);
+    this._tabReleases.set(id, this._store.add(tabStore));
 
     // Content views live in the tab manager's own window; the window manager places them.
     const target = parentWindow ?? this.host.window();
@@ -446,7 +445,7 @@ export class TabManager {
   /** Releases every subscription and timer, takes the content views out of the window and closes their pages. */
   destroy(): void {
     this._store.dispose();
-    this._tabStores.clear();
+    this._tabReleases.clear();
     for (const set of Object.values(this._listeners)) set.clear();
   }
 
@@ -599,8 +598,8 @@ export class TabManager {
 
   /** Its subscriptions and blank check, then its view out of the window and its page closed. */
   private _releaseTab(tab: TabRecord): void {
-    const store = this._tabStores.get(tab.id);
-    this._tabStores.delete(tab.id);
-    store?.dispose();
+    const release = this._tabReleases.get(tab.id);
+    this._tabReleases.delete(tab.id);
+    release?.();
   }
 }
