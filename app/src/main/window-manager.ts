@@ -13,9 +13,9 @@ import { assetPath, bridgeScriptPath, isWebUrl, localPagePath } from './local-pa
 import * as log from './logger';
 import { TabManager, type StaleReloadRequest, type TabRecord } from './tab-manager';
 import * as overlays from './overlay-views';
-import type { UpdateDialogPayload } from '../shared/page-world';
+import type { ResolvedTheme, UpdateDialogPayload } from '../shared/page-world';
 
-export type ResolvedTheme = 'light' | 'dark';
+export type { ResolvedTheme };
 
 /** Window background and every content view's native background; the web app's sidebar colour. */
 export const WINDOW_BG: Readonly<Record<ResolvedTheme, string>> = { light: '#EFEEEC', dark: '#212121' };
