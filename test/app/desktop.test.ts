@@ -93,6 +93,15 @@ describe('tray, badge and notifications in the running shell', () => {
     expect(app.isQuitting).toBe(true);
   });
 
+  it('the tray\'s quit lets the window close for real even when its close comes before the quit notice', async () => {
+    const { app, win } = await startShell({ os: 'win32' });
+    // The platform closes the window first, before any quit preparation ran.
+    vi.spyOn(env!.sim.app, 'quit').mockImplementation(() => void win.userClose());
+    env!.sim.trays.trays[0].contextMenu!.item('退出').click();
+    expect(app.isQuitting).toBe(false);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('the page\'s unread reports reach the tray; Windows gets no application badge', async () => {
     const { world } = await startShell({ os: 'win32' });
     const tray = env!.sim.trays.trays[0];
