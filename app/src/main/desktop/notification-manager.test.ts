@@ -18,6 +18,8 @@ afterEach(() => {
 });
 
 const PNG = fs.readFileSync(path.resolve(__dirname, '..', '..', '..', 'assets', 'tray-icon.png'));
+/** The head of a baseline JPEG of 20 × 10 pixels: start of image, then the frame header. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x0a, 0x00, 0x14, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xd9]);
 
 function start(opts: { supported?: boolean } = {}): { manager: NotificationManager; showWindow: ReturnType<typeof vi.fn> } {
   env = createSimEnv({ notificationsSupported: opts.supported ?? true });
@@ -58,13 +60,16 @@ describe('notifications', () => {
     expect(env!.sim.notifications.created).toHaveLength(0);
   });
 
-  it('takes the icon only from an image data address, decoded in memory', () => {
+  it.each([
+    ['PNG', `data:image/png;base64,${PNG.toString('base64')}`, { width: 64, height: 64 }],
+    ['JPEG, with line breaks in its Base64', `data:image/jpeg;base64,${JPEG.toString('base64').replace(/(.{8})/g, '$1\n')}`, { width: 20, height: 10 }],
+  ])('takes the icon from an image data address (%s), decoded in memory', (_name, address, size) => {
     const { manager } = start();
     const fromPath = vi.spyOn(env!.sim.images, 'createFromPath');
-    manager.show({ title: 'x', icon: `data:image/png;base64,${PNG.toString('base64')}` });
+    manager.show({ title: 'x', icon: address });
     const icon = env!.sim.notifications.shown()[0].options.icon as SimImage;
     expect(icon.source).toEqual({ kind: 'buffer' });
-    expect(icon.getSize()).toEqual({ width: 64, height: 64 });
+    expect(icon.getSize()).toEqual(size);
     expect(fromPath).not.toHaveBeenCalled();
   });
 

@@ -50,7 +50,7 @@ export class NotificationManager {
    * Notifications still on screen. The runtime drops the click handler of a
    * notification nothing refers to any more, so each is kept until it closes.
    */
-  private readonly live = new Set<NotificationPort>();
+  private readonly live = new Map<NotificationPort, Unsubscribe[]>();
   private readonly unsubscribe: Unsubscribe;
 
   constructor(windowManager: NotificationWindowAccess) {
@@ -67,15 +67,11 @@ export class NotificationManager {
     if (request.icon !== undefined && request.icon !== null && !icon) log.debug('[notification] icon left out: not an image data address');
     const n = notifications.create(icon ? { title, body, icon } : { title, body });
     const subs: Unsubscribe[] = [];
-    const forget = (): void => {
-      this.live.delete(n);
-      for (const u of subs.splice(0)) u();
-    };
+    this.live.set(n, subs);
     subs.push(
       n.onClick(() => this.windowManager.showWindow()),
-      n.onClose(forget),
+      n.onClose(() => this._forget(n)),
     );
-    this.live.add(n);
     n.show();
   }
 
@@ -84,7 +80,15 @@ export class NotificationManager {
     return this.live.size;
   }
 
+  /** Stops serving the page request and lets go of the notifications still shown. */
   destroy(): void {
     this.unsubscribe();
+    for (const n of [...this.live.keys()]) this._forget(n);
+  }
+
+  private _forget(n: NotificationPort): void {
+    const subs = this.live.get(n);
+    this.live.delete(n);
+    for (const u of subs?.splice(0) ?? []) u();
   }
 }
