@@ -15,6 +15,13 @@ import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs'
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
 import { WindowManager } from './window-manager';
+import { ThemeManager } from './desktop/theme-manager';
+import { AutoLaunchManager } from './desktop/auto-launch-manager';
+import { UnreadBadgeManager } from './desktop/unread-badge-manager';
+import { TrayManager } from './desktop/tray-manager';
+import { NotificationManager } from './desktop/notification-manager';
+import { ContextMenuManager } from './desktop/context-menu-manager';
+import { createAppMenu } from './desktop/app-menu';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -41,8 +48,13 @@ export class Application {
 
   windowManager: WindowManager | null = null;
   updateManager: ShellUpdateAccess | null = null;
+  // Typed by what the shell services, the close rule and dispose use of them.
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
-  trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  trayManager: { setUnreadCount(count: number): unknown; shouldForceQuit?(): boolean; destroy?(): void } | null = null;
+  themeManager: ThemeManager | null = null;
+  autoLaunchManager: AutoLaunchManager | null = null;
+  notificationManager: NotificationManager | null = null;
+  contextMenuManager: ContextMenuManager | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -92,10 +104,18 @@ export class Application {
     await this._clearWebCacheIfVersionChanged();
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    this._createThemeManager();
+    this._applyAutoLaunch();
     this._createMainWindow();
     this._setAnalyticsUrlSource();
+    this._registerThemeViews();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._createUnreadBadge();
+    this._createTray();
+    this._createNotificationManager();
+    this._createContextMenuManager();
+    this._buildAppMenu();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -109,8 +129,64 @@ export class Application {
     const wm = new WindowManager();
     this.windowManager = wm;
     wm.setStartHidden(this._isHiddenStart());
-    // Until a theme manager resolves the theme, the window starts light.
-    wm.createMainWindow('light');
+    wm.createMainWindow(this.themeManager?.getResolved() ?? 'light');
+  }
+
+  /**
+   * Before the main window: the loading view's bridge asks for the theme
+   * synchronously while it loads, and a dark start without the answer
+   * would paint its first frame white.
+   */
+  private _createThemeManager(): void {
+    this.themeManager = new ThemeManager(this._shellPrefsPath());
+    this.themeManager.registerIpc();
+  }
+
+  /** Writes the stored start-at-login preference into the system's entry. */
+  private _applyAutoLaunch(): void {
+    this.autoLaunchManager = new AutoLaunchManager(this._shellPrefsPath());
+    this.autoLaunchManager.apply();
+  }
+
+  /** The theme reaches every content view and the update dialog, and paints the window background at once. */
+  private _registerThemeViews(): void {
+    const wm = this.windowManager;
+    if (!wm || !this.themeManager) return;
+    this.themeManager.registerViews({
+      getContentViews: () => wm.getAllContentViews(),
+      getUpdateDialogView: () => wm.getUpdateDialogView(),
+      applyWindowBg: (resolved: string) => wm.setWindowBackground(resolved),
+    });
+  }
+
+  private _createUnreadBadge(): void {
+    const badge = new UnreadBadgeManager(() => this.windowManager?.getWindow() ?? null);
+    this.unreadBadgeManager = badge;
+    badge.clear();
+  }
+
+  private _createTray(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    const tray = new TrayManager(wm);
+    this.trayManager = tray;
+    tray.create(this.updateManager);
+    tray.setUnreadCount(this._unreadState.count);
+  }
+
+  private _createNotificationManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.notificationManager = new NotificationManager(wm);
+  }
+
+  private _createContextMenuManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.contextMenuManager = new ContextMenuManager(wm);
+  }
+
+  private _buildAppMenu(): void {
+    const wm = this.windowManager;
+    if (wm) createAppMenu(wm, this.updateManager);
   }
 
   /** Reports carry the address the active content view shows at that moment, in-page routes included. */
@@ -233,7 +309,7 @@ export class Application {
     this.store.add(
       // Closing only hides: the shell stays in the tray until a real quit.
       win.on('close', (event) => {
-        if (this.isQuitting) return;
+        if (this.isQuitting || this.trayManager?.shouldForceQuit?.()) return;
         event.preventDefault();
         this.windowManager?.hideWindow();
       }),
@@ -244,6 +320,9 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    this.themeManager?.destroy();
+    this.themeManager = null;
+    this.autoLaunchManager = null;
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
@@ -279,6 +358,10 @@ export class Application {
   /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
   dispose(): void {
     this.store.dispose();
+    this.themeManager?.destroy();
+    this.trayManager?.destroy?.();
+    this.notificationManager?.destroy();
+    this.contextMenuManager?.destroy();
     this.quitGuardTimer = null;
   }
 }
