@@ -6,9 +6,10 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { getArchInfo, prefetchDeviceModel } from './device-info';
+import { LoginSync, type AccountTarget } from './auth';
+import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
@@ -42,6 +43,9 @@ export class Application {
   updateManager: ShellUpdateAccess | null = null;
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
   trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  /** Receives the signed-in account from the login sync. */
+  mountManager: AccountTarget | null = null;
+  loginSync: LoginSync | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -90,6 +94,7 @@ export class Application {
     this._reportLaunch('cold');
     this._createMainWindow();
     this._setAnalyticsUrlSource();
+    this._setupLoginSync();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
     this._registerLoadingPageRequests();
@@ -117,6 +122,23 @@ export class Application {
     });
     this.subscriptions.push(() => setUrlResolver(null));
   }
+
+  /** Follows sign-in inside the web app from its cookies, once, for the rest of the process. */
+  _setupLoginSync(): void {
+    const sync = new LoginSync(this, {
+      apiBaseUrl: API_BASE_URL,
+      cookieUrls: AUTH_COOKIE_URLS,
+      appVersion: APP_VERSION,
+      getDeviceId,
+      reportPerf,
+    });
+    this.loginSync = sync;
+    sync.start();
+    this.subscriptions.push(() => sync.dispose());
+  }
+
+  /** Placeholder until the workspace-limits refresh lands; the integrator replaces it. */
+  _refreshWorkspaceConfig(): void {}
 
   _isHiddenStart(): boolean {
     const plat = platform();
