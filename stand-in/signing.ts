@@ -74,7 +74,12 @@ export class SignatureVerifier {
     return null;
   }
 
-  /** A nonce older than the window can no longer come with a fresh time stamp. */
+  /**
+   * A nonce accepted at some moment came with a time stamp at most one
+   * window away from it, and that time stamp stays fresh for at most one
+   * more window: after two windows the nonce can no longer pass, so it is
+   * forgotten.
+   */
   private forgetOld(now: number): void {
     for (const [nonce, at] of this.seen) {
       if (now - at > 2 * this.windowMs) this.seen.delete(nonce);
