@@ -103,3 +103,19 @@ describe('sign-in on the stand-in', () => {
     expect(bad.status).toBe(400);
   });
 });
+
+describe('signature check', () => {
+  it('a replay stays refused for as long as its time stamp is fresh, even when the client clock runs ahead', async () => {
+    const { SignatureVerifier } = await import('./signing');
+    let now = 1_766_400_000_000;
+    const verifier = new SignatureVerifier({ secret: SIGN_SECRET_TEST, windowMs: 1_000, now: () => now });
+    // Signed by a client whose clock is 900 ms ahead.
+    const set = signed({ at: now + 900 });
+    const check = () => verifier.verify(set['X-Timestamp'], set['X-Nonce'], set['X-Sign']);
+    expect(check()).toBeNull();
+    now += 1_500; // past one window since it was accepted, its time stamp still fresh
+    expect(check()?.fault).toBe('nonce-reused');
+    now += 500; // the time stamp is now stale
+    expect(check()?.fault).toBe('stale');
+  });
+});
