@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe('login sync in the running shell', () => {
-  it('a sign-in restored at start is copied to the API origin, checked with the service and handed on', async () => {
+  it('a sign-in restored at start is copied to the API origin, checked with the service and handed on; a switch follows', async () => {
     // The web app is served from its own local origin; the API is the stand-in.
     const webOrigin = `http://localhost:${standIn.port}`;
     vi.stubEnv('NUBELA_API_BASE_URL', standIn.url);
@@ -56,11 +56,18 @@ describe('login sync in the running shell', () => {
     const copied = await env.sim.session.cookies.get({ url: standIn.url, name: 'nubela_token' });
     expect(copied.map((c) => c.value)).toEqual([signedIn.token]);
     expect(standIn.received.userInfo[0].userId).toBe('acct-20261222');
-    await vi.waitFor(() => {
-      const entries = standIn.received.track.flatMap((r) => r.body.data_list).filter((e) => e.md === 'shell_auth');
-      expect(entries.map((e) => `${e.ct}:${e.ctvl}`)).toEqual(['token_sync:set=3,skip=3,fail=0', 'login_sync:done']);
-    });
+    const authReports = () =>
+      standIn.received.track.flatMap((r) => r.body.data_list).filter((e) => e.md === 'shell_auth').map((e) => `${e.ct}:${e.ctvl}`);
+    await vi.waitFor(() => expect(authReports()).toEqual(['token_sync:set=3,skip=3,fail=0', 'login_sync:done']));
     expect(env.logLines().some((l) => l.includes('[login-sync] mount identity: uid…261222'))).toBe(true);
-    expectNoSecretsInLog(env.logFile, [signedIn.token, signedIn.refreshToken]);
+
+    // Another account signs in on the web app's origin: its cookies overwrite
+    // the old ones, and 800 ms after the burst the new account is handed on.
+    const other = await signInOnStandIn(standIn, env.sim.session.cookies, { user_id: 'acct-20261223' }, webOrigin);
+    await vi.waitFor(() => expect(accounts.at(-1)).toBe('acct-20261223'), { timeout: 5_000, interval: 50 });
+    expect(accounts).not.toContain(null);
+    await vi.waitFor(() => expect(authReports().slice(2)).toEqual(['token_sync:set=3,skip=3,fail=0', 'login_sync:done']));
+    expect((await env.sim.session.cookies.get({ url: standIn.url, name: 'nubela_token' })).map((c) => c.value)).toEqual([other.token]);
+    expectNoSecretsInLog(env.logFile, [signedIn.token, signedIn.refreshToken, other.token, other.refreshToken]);
   }, 15_000);
 });

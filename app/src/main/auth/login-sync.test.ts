@@ -238,12 +238,14 @@ describe('login sync', () => {
     expect(h.lines(`[login-sync] mount identity: ${logged}`)).toHaveLength(1);
   });
 
-  it('401 from user info clears the account like a guest', async () => {
+  it('a sign-out that leaves a stale copy on the other origin: the service refuses it (401) and the account is cleared', async () => {
     const h = harness();
     await signedInAndSynced(h);
     h.answer(status(401));
-    await setToken(WEB, T1);
+    await cookies().remove(WEB, 'nubela_token');
     await vi.advanceTimersByTimeAsync(800);
+    expect(h.fetchCalls).toEqual([`Bearer ${T1}`]);
+    expect(h.lines('[login-sync] token unchanged, skip cross-origin sync')).toHaveLength(2);
     expect(h.events).toEqual(['user:none']);
   });
 
