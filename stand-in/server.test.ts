@@ -103,8 +103,14 @@ describe('stand-in server', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
       service: 'stand-in',
-      routes: ['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track'],
-      received: { track: 1 },
+      routes: [
+        'POST /frontend/nubela/track',
+        'GET /__stand-in/track',
+        'DELETE /__stand-in/track',
+        'GET /nubela/user-api/user/info',
+        'POST /__stand-in/sign-in',
+      ],
+      received: { track: 1, userInfo: 0, signIn: 0 },
     });
   });
 

@@ -6,9 +6,10 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { getArchInfo, prefetchDeviceModel } from './device-info';
+import { LoginSync, type AccountTarget } from './auth';
+import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import { DisposableStore } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
@@ -55,6 +56,9 @@ export class Application {
   autoLaunchManager: AutoLaunchManager | null = null;
   notificationManager: NotificationManager | null = null;
   contextMenuManager: ContextMenuManager | null = null;
+  /** Receives the signed-in account from the login sync. */
+  mountManager: AccountTarget | null = null;
+  loginSync: LoginSync | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -109,6 +113,7 @@ export class Application {
     this._createMainWindow();
     this._setAnalyticsUrlSource();
     this._registerThemeViews();
+    this._setupLoginSync();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
     this._createUnreadBadge();
@@ -197,6 +202,23 @@ export class Application {
     });
     this.store.add(() => setUrlResolver(null));
   }
+
+  /** Follows sign-in inside the web app from its cookies, once, for the rest of the process. */
+  _setupLoginSync(): void {
+    const sync = new LoginSync(this, {
+      apiBaseUrl: API_BASE_URL,
+      cookieUrls: AUTH_COOKIE_URLS,
+      appVersion: APP_VERSION,
+      getDeviceId,
+      reportPerf,
+    });
+    this.loginSync = sync;
+    sync.start();
+    this.store.add(sync);
+  }
+
+  /** Placeholder until the workspace-limits refresh lands; the integrator replaces it. */
+  _refreshWorkspaceConfig(): void {}
 
   _isHiddenStart(): boolean {
     const plat = platform();
