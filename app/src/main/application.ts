@@ -6,14 +6,16 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { APP_NAME, APP_VERSION, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { getArchInfo, prefetchDeviceModel } from './device-info';
+import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
+import { guarded } from './disposables';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
 import { WindowManager } from './window-manager';
+import { MountManager, migrateMountData, refreshWorkspaceConfig } from './mount';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -42,6 +44,7 @@ export class Application {
   updateManager: ShellUpdateAccess | null = null;
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
   trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  mountManager: MountManager | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -92,6 +95,9 @@ export class Application {
     this._setAnalyticsUrlSource();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._migrateMountData();
+    this._createMountManager();
+    this._refreshWorkspaceConfig();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -158,6 +164,48 @@ export class Application {
     };
     follow();
     this.subscriptions.push(wm.tabManager.on('tabs-changed', follow), () => unbind?.());
+  }
+
+  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
+  _migrateMountData(): void {
+    migrateMountData();
+  }
+
+  /** The registry of mounted folders; the login sync tells it who is signed in. */
+  _createMountManager(): void {
+    const mounts = new MountManager();
+    this.mountManager = mounts;
+    mounts.init(
+      () => this.windowManager?.getWindow() ?? null,
+      (text) => this.windowManager?.showToastOverlay(text),
+    );
+  }
+
+  /**
+   * Starts a refresh of the workspace limits and does not wait for it; its
+   * failures keep the limits in force. Run at start (usually before sign-in,
+   * so the call is refused) and by the login sync after each new sign-in.
+   */
+  _refreshWorkspaceConfig(): void {
+    void refreshWorkspaceConfig({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
+  /** The signed header set for the upload host, built anew per call. */
+  private _signedHeaders(): Record<string, string> | Promise<Record<string, string>> {
+    // The integrator connects this to buildAuthHeaders(UPLOAD_BASE_URL, AUTH_COOKIE_URLS) of the login sync.
+    return {};
+  }
+
+  /** Sync logs write their pending changes here, so uploads that succeeded are not repeated next start. */
+  private _destroyMountManager(): void {
+    const mounts = this.mountManager;
+    this.mountManager = null;
+    mounts?.destroy();
   }
 
   _shellPrefsPath(): string {
@@ -239,6 +287,11 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    try {
+      this._destroyMountManager();
+    } catch (err) {
+      log.error('[app] mountManager destroy on quit failed:', err);
+    }
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
@@ -262,6 +315,7 @@ export class Application {
   _onSessionEnd(): void {
     log.info('[app] session-end received; exiting immediately');
     this.isQuitting = true;
+    guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
     setImmediate(() => {
       try {
         platform().app.exit(0);

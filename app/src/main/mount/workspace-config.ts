@@ -52,8 +52,11 @@ const FIELDS = [
 
 type LimitName = (typeof FIELDS)[number][0];
 
+/** The message, with the cause's when there is one: a transport failure says only "fetch failed" by itself. */
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause.message : undefined;
+  return cause ? `${err.message} (${cause})` : err.message;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
