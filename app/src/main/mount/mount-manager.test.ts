@@ -204,6 +204,18 @@ describe('records', () => {
     expect(() => m._upsert('', 'agent-a')).toThrow('folderPath must be an absolute path');
   });
 
+  it('normalises Windows folder paths by the Windows rules', () => {
+    dirs.cleanup();
+    env.cleanup();
+    startEnv({ os: 'win32' });
+    const m = manager();
+    const record = m._upsert('C:\\Work\\Docs\\..\\Site\\', 'agent-a');
+    expect(record).toMatchObject({ folderPath: 'C:\\Work\\Site', displayNameByAgent: { 'agent-a': 'mount_agent_directory/Site' } });
+    expect(m._findMount('C:\\Work\\Site\\')).toBe(record);
+    expect(m._upsert('\\\\nas\\share\\Docs', 'agent-a').displayNameByAgent['agent-a']).toBe('mount_agent_directory/Docs');
+    expect(() => m._upsert('Docs\\Site', 'agent-a')).toThrow('folderPath must be an absolute path');
+  });
+
   it('stores an agent id that names an object property as a plain key', () => {
     const m = manager();
     const record = m._upsert(dirs.make('docs'), '__proto__');
