@@ -3,11 +3,16 @@
 //
 //   start-up: time until the headless shell has run its ready sequence,
 //             against a bare `node -e ""` process start.
+//   scan:     the folder pre-scan over 10,000 files, against a plain walk
+//             of the same tree (bench/scan.mjs).
+//
+// Usage: node bench/run.mjs [start-up] [scan]   (all when none is named)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scanBench } from './scan.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -17,18 +22,25 @@ function timeUntil(args, env, untilText) {
     const t0 = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    let done = false;
+    let elapsed = null;
     const finish = () => {
-      if (done) return;
-      done = true;
-      resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (elapsed !== null) return;
+      elapsed = Number(process.hrtime.bigint() - t0) / 1e6;
       child.kill('SIGTERM');
     };
     child.stdout.on('data', (d) => {
       out += d;
       if (untilText && out.includes(untilText)) finish();
     });
-    child.on('exit', () => (untilText && !done ? reject(new Error(`exited before "${untilText}":\n${out}`)) : finish()));
+    // Resolved only once the process has ended: a shell still shutting down
+    // writes into its data directory while the caller removes it.
+    child.on('exit', () => {
+      if (untilText && elapsed === null) reject(new Error(`exited before "${untilText}":\n${out}`));
+      else {
+        finish();
+        resolve(elapsed);
+      }
+    });
   });
 }
 
@@ -44,7 +56,9 @@ async function startup() {
     base.push(await timeUntil(['-e', ''], {}, null));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
     // The cache-clear line is written by the ready sequence on a first start.
-    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir }, 'web cache cleared'));
+    // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
+    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9' };
+    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, 'web cache cleared'));
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const b = median(base);
@@ -52,4 +66,8 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-await startup();
+const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS) };
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);
+for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) await BENCHES[name]();

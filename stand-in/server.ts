@@ -13,6 +13,13 @@ import { signInRoute, type SignInRecord } from './routes/sign-in';
 import { TokenStore } from './accounts';
 import { SignatureVerifier } from './signing';
 import { resolveConfig } from '../app/src/main/constants';
+import {
+  createWorkspaceConfigControl,
+  workspaceConfigInspectionRoutes,
+  workspaceConfigRoute,
+  type WorkspaceConfigControl,
+  type WorkspaceConfigRequest,
+} from './routes/workspace-config';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -37,6 +44,7 @@ export interface StandInReceived {
   /** Accepted user-info calls. */
   userInfo: UserInfoRequest[];
   signIn: SignInRecord[];
+  workspaceConfig: WorkspaceConfigRequest[];
 }
 
 export interface StandIn {
@@ -46,6 +54,8 @@ export interface StandIn {
   received: StandInReceived;
   /** The tokens the stand-in issued. */
   tokens: TokenStore;
+  /** The workspace limits the stand-in answers; settable. */
+  workspaceConfig: WorkspaceConfigControl;
   close(): Promise<void>;
 }
 
@@ -53,14 +63,17 @@ interface StandInState {
   received: StandInReceived;
   tokens: TokenStore;
   verifier: SignatureVerifier;
+  workspaceConfig: WorkspaceConfigControl;
 }
 
-function buildRoutes({ received, tokens, verifier }: StandInState): Route[] {
+function buildRoutes({ received, tokens, verifier, workspaceConfig }: StandInState): Route[] {
   const routes: Route[] = [
     trackRoute(received.track),
     ...trackInspectionRoutes(received.track),
     userInfoRoute({ tokens, verifier, received: received.userInfo }),
     signInRoute({ tokens, received: received.signIn }),
+    workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
+    ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
   ];
   return [...routes, indexRoute(routes, received)];
 }
@@ -153,13 +166,14 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [], userInfo: [], signIn: [] };
+  const received: StandInReceived = { track: [], userInfo: [], signIn: [], workspaceConfig: [] };
   const tokens = new TokenStore();
   const verifier = new SignatureVerifier({
     secret: options.signSecret ?? resolveConfig(process.env).SIGN_SECRET_TEST,
     windowMs: options.freshnessWindowMs,
   });
-  const routes = buildRoutes({ received, tokens, verifier });
+  const workspaceConfig = createWorkspaceConfigControl();
+  const routes = buildRoutes({ received, tokens, verifier, workspaceConfig });
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
     handle(routes, req, res, logLine).catch((err: unknown) => {
@@ -182,6 +196,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     port,
     received,
     tokens,
+    workspaceConfig,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));

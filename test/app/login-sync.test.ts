@@ -45,11 +45,18 @@ describe('login sync in the running shell', () => {
       app.windowManager?.destroy();
       app.dispose();
     };
-    const accounts: Array<string | null> = [];
-    app.mountManager = { setActiveUser: (id) => accounts.push(id), setUploadsHeld: () => undefined };
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     expect(app.init()).toBe(true);
     env.sim.app.emitReady();
+    // The registry exists well before the sync's first run at 3 s.
+    await vi.waitFor(() => expect(app.mountManager).not.toBeNull());
+    const mounts = app.mountManager!;
+    const accounts: Array<string | null> = [];
+    const setActiveUser = mounts.setActiveUser.bind(mounts);
+    vi.spyOn(mounts, 'setActiveUser').mockImplementation((id) => {
+      accounts.push(id ?? null);
+      setActiveUser(id ?? null);
+    });
 
     await vi.waitFor(() => expect(accounts).toContain('acct-20261222'), { timeout: 8_000, interval: 50 });
     expect(accounts).not.toContain(null);
@@ -65,6 +72,7 @@ describe('login sync in the running shell', () => {
     // the old ones, and 800 ms after the burst the new account is handed on.
     const other = await signInOnStandIn(standIn, env.sim.session.cookies, { user_id: 'acct-20261223' }, webOrigin);
     await vi.waitFor(() => expect(accounts.at(-1)).toBe('acct-20261223'), { timeout: 5_000, interval: 50 });
+    expect(mounts.activeUserId).toBe('acct-20261223');
     expect(accounts).not.toContain(null);
     await vi.waitFor(() => expect(authReports().slice(2)).toEqual(['token_sync:set=3,skip=3,fail=0', 'login_sync:done']));
     expect((await env.sim.session.cookies.get({ url: standIn.url, name: 'nubela_token' })).map((c) => c.value)).toEqual([other.token]);

@@ -6,11 +6,11 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY } from './constants';
+import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { LoginSync, type AccountTarget } from './auth';
+import { buildAuthHeaders, LoginSync } from './auth';
 import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
-import { DisposableStore } from './disposables';
+import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
@@ -23,6 +23,7 @@ import { TrayManager } from './desktop/tray-manager';
 import { NotificationManager } from './desktop/notification-manager';
 import { ContextMenuManager } from './desktop/context-menu-manager';
 import { createAppMenu } from './desktop/app-menu';
+import { MountManager, migrateMountData, refreshWorkspaceConfig } from './mount';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -57,7 +58,7 @@ export class Application {
   notificationManager: NotificationManager | null = null;
   contextMenuManager: ContextMenuManager | null = null;
   /** Receives the signed-in account from the login sync. */
-  mountManager: AccountTarget | null = null;
+  mountManager: MountManager | null = null;
   loginSync: LoginSync | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
@@ -120,6 +121,9 @@ export class Application {
     this._createTray();
     this._createNotificationManager();
     this._createContextMenuManager();
+    this._migrateMountData();
+    this._createMountManager();
+    this._refreshWorkspaceConfig();
     this._buildAppMenu();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
@@ -217,9 +221,6 @@ export class Application {
     this.store.add(sync);
   }
 
-  /** Placeholder until the workspace-limits refresh lands; the integrator replaces it. */
-  _refreshWorkspaceConfig(): void {}
-
   _isHiddenStart(): boolean {
     const plat = platform();
     if (plat.os.name !== 'darwin') return plat.app.argv.includes('--hidden');
@@ -261,6 +262,52 @@ export class Application {
     follow();
     this.store.add(wm.tabManager.on('tabs-changed', follow));
     this.store.add(() => unbind?.());
+  }
+
+  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
+  _migrateMountData(): void {
+    migrateMountData();
+  }
+
+  /** The registry of mounted folders; the login sync tells it who is signed in. */
+  _createMountManager(): void {
+    const mounts = new MountManager();
+    this.mountManager = mounts;
+    this.store.add(() => this._destroyMountManager());
+    mounts.init(
+      () => this.windowManager?.getWindow() ?? null,
+      (text) => this.windowManager?.showToastOverlay(text),
+    );
+  }
+
+  /**
+   * Starts a refresh of the workspace limits and does not wait for it; its
+   * failures keep the limits in force. Run at start (usually before sign-in,
+   * so the call is refused) and by the login sync after each new sign-in.
+   */
+  _refreshWorkspaceConfig(): void {
+    void refreshWorkspaceConfig({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
+  /**
+   * The signed header set for the upload host, built anew for every call
+   * from the login cookies: the one provider of the workspace limits and
+   * the upload back end.
+   */
+  async _signedHeaders(): Promise<Record<string, string>> {
+    return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS })) };
+  }
+
+  /** Ends the watchers and sync contexts of the registry; sync logs write what they still hold, so finished uploads are not repeated next start. */
+  private _destroyMountManager(): void {
+    const mounts = this.mountManager;
+    this.mountManager = null;
+    mounts?.destroy();
   }
 
   _shellPrefsPath(): string {
@@ -342,6 +389,11 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    try {
+      this._destroyMountManager();
+    } catch (err) {
+      log.error('[app] mountManager destroy on quit failed:', err);
+    }
     this.themeManager?.destroy();
     this.themeManager = null;
     this.autoLaunchManager = null;
@@ -368,6 +420,7 @@ export class Application {
   _onSessionEnd(): void {
     log.info('[app] session-end received; exiting immediately');
     this.isQuitting = true;
+    guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
     setImmediate(() => {
       try {
         platform().app.exit(0);
