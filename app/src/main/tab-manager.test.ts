@@ -164,6 +164,20 @@ describe('new windows and navigations', () => {
     expect(page.navigateFromPage('https://agent.nubela.example/chat/42')).toBe(true);
     expect(env.sim.shell.opened).toEqual(['https://agent.nubela.example/help/faq', 'https://agent.nubela.example/Agreement']);
   });
+
+  it.each(['file:///help/faq', 'ftp://agent.nubela.example/legal/terms', 'nubela://agent.nubela.example/help/'])(
+    'cancels a navigation to an external page under %s and opens nothing',
+    async (url) => {
+      const tab = await openTab();
+      const page = pageOf(tab);
+      const count = page.navigations.length;
+      expect(page.navigateFromPage(url)).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.navigations).toHaveLength(count);
+      expect(page.getURL()).toBe(AGENT);
+      expect(env.sim.shell.opened).toEqual([]);
+    },
+  );
 });
 
 describe('page events', () => {

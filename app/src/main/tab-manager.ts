@@ -549,10 +549,11 @@ export class TabManager {
         if (CHUNK_ERROR_RE.test(message.message)) this._healStaleChunks(tab);
       }),
       page.on('will-navigate', (navigation) => {
-        // Only web addresses are handed to the system.
-        if (!isExternalPageUrl(navigation.url) || !isWebUrl(navigation.url)) return;
+        if (!isExternalPageUrl(navigation.url)) return;
         navigation.preventDefault();
-        this._openExternal(navigation.url);
+        // Only web addresses are handed to the system; any other scheme is just refused.
+        if (isWebUrl(navigation.url)) this._openExternal(navigation.url);
+        else log.info('[tab-manager] refused navigation to a non-http external page:', navigation.url);
       }),
       page.on('did-create-window', (window) => this._adoptBlankPopup(window)),
     );
