@@ -346,7 +346,7 @@ export class SimPage implements PagePort {
       },
     });
     if (cancelled) return false;
-    void this.startNavigation(url, 'page');
+    this.startNavigation(url, 'page');
     return true;
   }
 
