@@ -8,6 +8,13 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
 import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
+import {
+  createWorkspaceConfigControl,
+  workspaceConfigInspectionRoutes,
+  workspaceConfigRoute,
+  type WorkspaceConfigControl,
+  type WorkspaceConfigRequest,
+} from './routes/workspace-config';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -21,6 +28,7 @@ export interface StandInOptions {
 /** What the stand-in received, per call, in arrival order. */
 export interface StandInReceived {
   track: TrackReport[];
+  workspaceConfig: WorkspaceConfigRequest[];
 }
 
 export interface StandIn {
@@ -28,11 +36,18 @@ export interface StandIn {
   url: string;
   port: number;
   received: StandInReceived;
+  /** The workspace limits the stand-in answers; settable. */
+  workspaceConfig: WorkspaceConfigControl;
   close(): Promise<void>;
 }
 
-function buildRoutes(received: StandInReceived): Route[] {
-  const routes: Route[] = [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+function buildRoutes(received: StandInReceived, workspaceConfig: WorkspaceConfigControl): Route[] {
+  const routes: Route[] = [
+    trackRoute(received.track),
+    ...trackInspectionRoutes(received.track),
+    workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
+    ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
+  ];
   return [...routes, indexRoute(routes, received)];
 }
 
@@ -124,8 +139,9 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [] };
-  const routes = buildRoutes(received);
+  const received: StandInReceived = { track: [], workspaceConfig: [] };
+  const workspaceConfig = createWorkspaceConfigControl();
+  const routes = buildRoutes(received, workspaceConfig);
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
     handle(routes, req, res, logLine).catch((err: unknown) => {
@@ -147,6 +163,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url: `http://${host}:${port}`,
     port,
     received,
+    workspaceConfig,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
