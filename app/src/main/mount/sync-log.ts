@@ -9,8 +9,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
+import { getMountDataDir, SYNC_STATE_DIR } from './persist-paths';
 
-export const SYNC_STATE_DIR = 'sync-state';
 /** Changes less than this far apart are written once, this long after the last. */
 export const SYNC_LOG_WRITE_DELAY_MS = 1_000;
 
@@ -36,13 +36,10 @@ interface SyncLogState {
 }
 
 export interface SyncLogOptions {
-  /** The mount data directory; the log lives in its `sync-state` tree. */
-  dataDir: string;
+  /** The mount data directory, whose `sync-state` tree holds the logs; the shell's own by default. */
+  dataDir?: string;
 }
 
-function emptyState(): SyncLogState {
-  return { version: 1, files: {}, failed: {} };
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -53,6 +50,10 @@ function pathMap<T>(from: unknown): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
   if (isRecord(from)) for (const [k, v] of Object.entries(from)) map[k] = v as T;
   return map;
+}
+
+function emptyState(): SyncLogState {
+  return { version: 1, files: pathMap({}), failed: pathMap({}) };
 }
 
 function errorText(err: unknown): string {
@@ -77,9 +78,9 @@ export class SyncLog {
    * else a new one read from disk. Two instances on one file would each
    * write their own state over the other's.
    */
-  static open(folderId: string, agentId: string, options: SyncLogOptions): SyncLog {
+  static open(folderId: string, agentId: string, options: SyncLogOptions = {}): SyncLog {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
-    const file = path.join(options.dataDir, SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    const file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
     const live = openLogs.get(file);
     if (live && !live.destroyed) {
       live.closed = false;
@@ -90,11 +91,11 @@ export class SyncLog {
     return log;
   }
 
-  constructor(folderId: string, agentId: string, options: SyncLogOptions) {
+  constructor(folderId: string, agentId: string, options: SyncLogOptions = {}) {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
     this.folderId = folderId;
     this.agentId = agentId;
-    this.file = path.join(options.dataDir, SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    this.file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
     this.state = this._load();
   }
 
