@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncLog } from './sync-log';
 
 let dataDir: string;
-let stderr: ReturnType<typeof vi.spyOn>;
+let stderr: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-log-'));

@@ -259,7 +259,7 @@ describe('SyncQueue offline, retry and close', () => {
   });
 
   it('after close nothing is taken, retried or drained; work in flight never reaches the back end', async () => {
-    const { queue, calls, syncLog } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd' }, { concurrency: 2 });
+    const { calls, syncLog } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd' }, { concurrency: 2 });
     syncLog.setFailed('old.txt', { error: 'x', action: 'upsert', at: 1 });
     const reopened = makeQueue({}, {}, syncLog);
     reopened.queue.enqueueUpsert(abs('a.txt'));
