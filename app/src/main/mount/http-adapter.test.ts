@@ -147,12 +147,12 @@ describe('HttpAdapter directory deletes and file deletes', () => {
     { fault: { kind: 'business', status: 40003, message: 'no such dir' } as const, want: 'delete_dir biz status=40003 msg=no such dir' },
   ])('fails a directory delete with $want', async ({ fault, want }) => {
     standIn.faults.set('/nubela/agent-api/workspace/delete_dir', fault, 1);
-    await expect(adapter().deleteDir({ agentId: 'agent-7', path: 'mount_agent_directory/docs' })).rejects.toThrow(want);
+    await expect(adapter().deleteDir({ agentId: 'agent-7', path: 'mount_agent_directory/docs', source: 'claw' })).rejects.toThrow(want);
   });
 
   it('refuses a directory delete without agent or path, and deleteFile is a warning only', async () => {
-    await expect(adapter().deleteDir({ agentId: '', path: 'x' })).rejects.toThrow('deleteDir requires agentId');
-    await expect(adapter().deleteDir({ agentId: 'a', path: '' })).rejects.toThrow('deleteDir requires path');
+    await expect(adapter().deleteDir({ agentId: '', path: 'x', source: 'claw' })).rejects.toThrow('deleteDir requires agentId');
+    await expect(adapter().deleteDir({ agentId: 'a', path: '', source: 'claw' })).rejects.toThrow('deleteDir requires path');
     const stderr = vi.mocked(process.stderr.write);
     await expect(adapter().deleteFile({ mountId: 'm1', agentId: 'a', folderPath: folder, relPath: 'x/y', source: 'claw' })).resolves.toBeUndefined();
     expect(stderr).toHaveBeenCalledWith('[http-adapter] deleteFile no-op (no API): m1/x/y\n');

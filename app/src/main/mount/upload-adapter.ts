@@ -6,39 +6,14 @@
  * was given no back end.
  */
 
-export type MountSource = 'claw' | 'group';
+import type { DeleteDirContext, DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
 
-export interface UploadContext {
-  mountId: string;
-  agentId: string;
-  folderPath: string;
-  /** The cloud path: the agent's cloud name, "/", and the path inside the folder (system separator). */
-  relPath: string;
-  absPath: string;
-  /** Size in bytes when the queue looked at the file; the upload sends exactly this many. */
-  size: number;
-  /** Modification time, whole ms since the epoch. */
-  mtime: number;
-  source?: MountSource | string;
-}
-
-export interface DeleteFileContext {
-  mountId: string;
-  agentId: string;
-  folderPath: string;
-  relPath: string;
-  source?: MountSource | string;
-}
-
-export interface DeleteDirContext {
-  agentId: string;
-  /** The agent's cloud name of a mount, like "mount_agent_directory/docs". */
-  path: string;
-  source?: MountSource | string;
-}
+export type { DeleteDirContext, DeleteFileContext, UploadFileContext };
+/** What `uploadFile` is given; the size is the one the queue checked, and exactly that many bytes are sent. */
+export type UploadContext = UploadFileContext;
 
 /** The abstract back end: every operation fails until a subclass carries it out. */
-export class UploadAdapter {
+export class UploadAdapter implements MountUploadBackEnd {
   async uploadFile(_ctx: UploadContext): Promise<unknown> {
     throw new Error('uploadFile not implemented');
   }
