@@ -23,7 +23,7 @@ import { TrayManager } from './desktop/tray-manager';
 import { NotificationManager } from './desktop/notification-manager';
 import { ContextMenuManager } from './desktop/context-menu-manager';
 import { createAppMenu } from './desktop/app-menu';
-import { MountManager, migrateMountData, refreshWorkspaceConfig } from './mount';
+import { HttpAdapter, MountManager, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -59,6 +59,8 @@ export class Application {
   contextMenuManager: ContextMenuManager | null = null;
   /** Receives the signed-in account from the login sync. */
   mountManager: MountManager | null = null;
+  /** The mounts' upload back end (the workspace API client). */
+  uploadBackEnd: MountUploadBackEnd | null = null;
   loginSync: LoginSync | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
@@ -121,6 +123,7 @@ export class Application {
     this._createTray();
     this._createNotificationManager();
     this._createContextMenuManager();
+    this._createUploadBackEnd();
     this._migrateMountData();
     this._createMountManager();
     this._refreshWorkspaceConfig();
@@ -265,13 +268,23 @@ export class Application {
   }
 
   /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
+  /** The workspace API client that every upload and directory delete of the mounts goes through. */
+  _createUploadBackEnd(): void {
+    this.uploadBackEnd = new HttpAdapter({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the upload client', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
   _migrateMountData(): void {
     migrateMountData();
   }
 
   /** The registry of mounted folders; the login sync tells it who is signed in. */
   _createMountManager(): void {
-    const mounts = new MountManager();
+    const mounts = new MountManager({ adapter: this.uploadBackEnd });
     this.mountManager = mounts;
     this.store.add(() => this._destroyMountManager());
     mounts.init(

@@ -10,6 +10,7 @@
  * Only the signed-in account's records are active. Records of other
  * accounts stay on disk untouched until their account signs in again.
  */
+import { LogAdapter } from './upload-adapter';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -18,6 +19,7 @@ import type { WindowPort } from '../../platform';
 import { guarded } from '../disposables';
 import { writeFileAtomicSync } from '../atomic-file';
 import * as log from '../logger';
+import { maskUserId } from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
@@ -27,7 +29,7 @@ export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
 const FALLBACK_BASE = 'mount';
 
 export interface MountManagerOptions {
-  /** The upload back end; without one nothing reaches the cloud. */
+  /** The upload back end; without one the registry only logs what it would send (`LogAdapter`). */
   adapter?: MountUploadBackEnd | null;
 }
 
@@ -64,11 +66,6 @@ export function contextKey(agentId: string, folderId: string): string {
   return `${agentId}::${folderId}`;
 }
 
-/** "uid…" and the last six characters: enough to tell accounts apart in a log. */
-export function maskUserId(userId: string | null): string {
-  return userId ? `uid…${userId.slice(-6)}` : '(none)';
-}
-
 // Agent ids come from pages and name map keys; a key such as "__proto__"
 // must land in the map, not change its prototype.
 function ownGet<T>(map: Record<string, T>, key: string): T | undefined {
@@ -85,7 +82,7 @@ export class MountManager {
   activeUserId: string | null = null;
   /** Set by the login sync from a token change until the identity check confirms an account. */
   uploadsHeld = false;
-  readonly adapter: MountUploadBackEnd | null;
+  readonly adapter: MountUploadBackEnd;
   /** Running watchers by folder id. */
   readonly watchers = new Map<string, MountWatcherHandle>();
   /** Sync contexts by context key. */
@@ -99,7 +96,7 @@ export class MountManager {
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
 
   constructor(options: MountManagerOptions = {}) {
-    this.adapter = options.adapter ?? null;
+    this.adapter = options.adapter ?? new LogAdapter();
     this._load();
   }
 
