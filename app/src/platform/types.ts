@@ -14,11 +14,13 @@ import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 import type { IpcPort } from './ipc-types';
 import type { DialogPort } from './dialog-types';
+import type { UpdaterPort } from './updater-types';
 
 export type * from './window-types';
 export type * from './system-types';
 export type * from './ipc-types';
 export type * from './dialog-types';
+export type * from './updater-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -203,4 +205,6 @@ export interface Platform {
   /** Messages from the pages' bridge scripts. */
   readonly ipc: IpcPort;
   readonly dialog: DialogPort;
+  /** The auto-update client with its release feed. */
+  readonly updater: UpdaterPort;
 }

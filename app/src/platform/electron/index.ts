@@ -10,6 +10,7 @@ import { createSystemPort } from './system';
 import { createShellPort, createWindowsPort } from './windows';
 import { createIpcPort } from './ipc';
 import { createDialogPort } from './dialog';
+import { createUpdaterPort } from './updater';
 import type {
   AppEvents,
   AppPathName,
@@ -156,5 +157,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     system: createSystemPort(e),
     ipc: createIpcPort(e),
     dialog: createDialogPort(e),
+    updater: createUpdaterPort(e),
   };
 }

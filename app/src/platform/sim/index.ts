@@ -8,6 +8,7 @@ import { SimSystem, type SimSystemOptions } from './sim-system';
 import { SimIpc } from './sim-ipc';
 import { SimPageWorlds } from './sim-page-world';
 import { SimDialog } from './sim-dialog';
+import { SimUpdater } from './sim-updater';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -20,7 +21,9 @@ export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } f
 export { SimSystem } from './sim-system';
 export { SimIpc } from './sim-ipc';
 export { SimDialog } from './sim-dialog';
-export type { SimOpenDialogCall } from './sim-dialog';
+export { SimUpdater, SimDownload } from './sim-updater';
+export type { SimCheckOutcome } from './sim-updater';
+export type { SimMessageBoxCall, SimOpenDialogCall } from './sim-dialog';
 export { SimPageWorlds, SimWorld } from './sim-page-world';
 export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
@@ -43,6 +46,8 @@ export interface SimOptions {
   openedAtLogin?: boolean;
   /** OS version, architecture, environment and scripted system commands. */
   system?: SimSystemOptions;
+  /** Resources directory of a packaged build (where its feed configuration lies); the application directory unless set. */
+  resourcesPath?: string;
 }
 
 const DEFAULT_UA =
@@ -65,6 +70,7 @@ export class SimPlatform implements Platform {
   readonly pageWorlds = new SimPageWorlds(this.ipc);
   readonly dialog = new SimDialog();
   readonly system: SimSystem;
+  readonly updater: SimUpdater;
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
@@ -88,6 +94,13 @@ export class SimPlatform implements Platform {
     // An orderly quit closes every window first; one that refuses stops the quit.
     this.app.onQuitting = () => this.windows.closeAll();
     this.system = new SimSystem(opts.system);
+    this.updater = new SimUpdater({
+      os: name,
+      packaged: opts.packaged ?? false,
+      appPath: opts.appPath ?? process.cwd(),
+      resourcesPath: opts.resourcesPath,
+      version: opts.version ?? '0.0.0',
+    });
     this.windows.onPageCreated = (page) => this.pageWorlds.attach(page);
   }
 
@@ -98,7 +111,8 @@ export class SimPlatform implements Platform {
       this.session.cookies.listeners.liveCount() +
       this.windows.liveListeners() -
       this.pageWorlds.engineListenerCount() +
-      this.ipc.liveCount()
+      this.ipc.liveCount() +
+      this.updater.listeners.liveCount()
     );
   }
 }
