@@ -103,8 +103,23 @@ describe('stand-in server', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
       service: 'stand-in',
-      routes: ['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track'],
-      received: { track: 1 },
+      routes: [
+        'POST /frontend/nubela/track',
+        'GET /__stand-in/track',
+        'DELETE /__stand-in/track',
+        'GET /nubela/operation-api/config/operation_data',
+        'GET /updates/latest.yml',
+        'GET /updates/latest-mac.yml',
+        'GET /updates/Virelle-Setup.exe',
+        'GET /updates/Virelle-mac.zip',
+        'GET /__stand-in/update-strategy',
+        'PUT /__stand-in/update-strategy',
+        'DELETE /__stand-in/update-strategy',
+        'GET /__stand-in/update-feed',
+        'PUT /__stand-in/update-feed',
+        'DELETE /__stand-in/update-feed',
+      ],
+      received: { track: 1, update: { strategyRequests: 0, feedRequests: 0 } },
     });
   });
 

@@ -8,6 +8,14 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
 import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
+import {
+  defaultFeedState,
+  defaultStrategyState,
+  updateFeedRoutes,
+  updateInspectionRoutes,
+  updateStrategyRoute,
+  type UpdateReceived,
+} from './routes/update';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -21,6 +29,7 @@ export interface StandInOptions {
 /** What the stand-in received, per call, in arrival order. */
 export interface StandInReceived {
   track: TrackReport[];
+  update: UpdateReceived;
 }
 
 export interface StandIn {
@@ -32,8 +41,22 @@ export interface StandIn {
 }
 
 function buildRoutes(received: StandInReceived): Route[] {
-  const routes: Route[] = [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+  const strategy = { current: defaultStrategyState() };
+  const feed = { current: defaultFeedState() };
+  const routes: Route[] = [
+    trackRoute(received.track),
+    ...trackInspectionRoutes(received.track),
+    updateStrategyRoute(strategy, received.update),
+    ...updateFeedRoutes(feed, received.update),
+    ...updateInspectionRoutes(strategy, feed, received.update),
+  ];
   return [...routes, indexRoute(routes, received)];
+}
+
+/** How many entries a received list holds; for a group of lists, each one's count. */
+function counts(held: unknown): unknown {
+  if (Array.isArray(held)) return held.length;
+  return Object.fromEntries(Object.entries(held as Record<string, unknown[]>).map(([name, list]) => [name, list.length]));
 }
 
 /**
@@ -49,13 +72,18 @@ function indexRoute(routes: readonly Route[], received: StandInReceived): Route 
       body: {
         service: 'stand-in',
         routes: routes.map((r) => `${r.method} ${r.path}`),
-        received: Object.fromEntries(Object.entries(received).map(([call, list]) => [call, (list as unknown[]).length])),
+        received: Object.fromEntries(Object.entries(received).map(([call, held]) => [call, counts(held)])),
       },
     }),
   };
 }
 
 function send(res: http.ServerResponse, answer: StandInResponse): void {
+  if (answer.raw !== undefined) {
+    res.writeHead(answer.status, { 'Content-Length': Buffer.byteLength(answer.raw), ...(answer.headers ?? {}) });
+    res.end(answer.raw);
+    return;
+  }
   const text = JSON.stringify(answer.body);
   res.writeHead(answer.status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -124,7 +152,7 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [] };
+  const received: StandInReceived = { track: [], update: { strategyRequests: [], feedRequests: [] } };
   const routes = buildRoutes(received);
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
