@@ -12,11 +12,16 @@ import { getArchInfo, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
-import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
+import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
+import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
 import { WindowManager } from './window-manager';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
+/** The first quiet update check after start (packaged builds). */
+export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
+/** The update rehearsal of a development run with NUBELA_DEBUG_UPDATE set. */
+export const UPDATE_REHEARSAL_DELAY_MS = 3_000;
 
 export type LaunchKind = 'cold' | 'hot';
 
@@ -39,7 +44,7 @@ export class Application {
   isQuitting = false;
 
   windowManager: WindowManager | null = null;
-  updateManager: ShellUpdateAccess | null = null;
+  updateManager: UpdateManager | null = null;
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
   trayManager: { setUnreadCount(count: number): unknown } | null = null;
   /** The agent web app's unread count, as its page last reported it. */
@@ -92,6 +97,9 @@ export class Application {
     this._setAnalyticsUrlSource();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._createUpdateManager();
+    this._scheduleUpdateChecks();
+    this._scheduleUpdateRehearsal();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -131,6 +139,34 @@ export class Application {
   /** The shell services for pages (see shell-services.ts). */
   _registerShellIpc(): void {
     this.subscriptions.push(...registerShellServices(this));
+  }
+
+  /** Step 19: the update manager, on the window manager's overlays. */
+  _createUpdateManager(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true) });
+    this.updateManager = updates;
+    this.subscriptions.push(() => updates.dispose());
+  }
+
+  /** Step 30, packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
+  _scheduleUpdateChecks(): void {
+    const updates = this.updateManager;
+    if (!updates || !platform().app.isPackaged) return;
+    const timer = setTimeout(() => updates.checkForUpdatesQuietly(), FIRST_UPDATE_CHECK_DELAY_MS);
+    this.subscriptions.push(() => clearTimeout(timer));
+    updates.startPeriodicCheck();
+  }
+
+  /** Step 31, development runs with NUBELA_DEBUG_UPDATE set: rehearse that update prompt 3 s in. */
+  _scheduleUpdateRehearsal(): void {
+    const updates = this.updateManager;
+    const plat = platform();
+    const mode = plat.system.getEnv(DEBUG_UPDATE_ENV);
+    if (!updates || plat.app.isPackaged || !mode) return;
+    const timer = setTimeout(() => updates.debugTriggerDialog(mode), UPDATE_REHEARSAL_DELAY_MS);
+    this.subscriptions.push(() => clearTimeout(timer));
   }
 
   /** The retry of the loading page and the reload of the content error page. */
@@ -239,6 +275,7 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    this.updateManager?.stopPeriodicCheck();
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
