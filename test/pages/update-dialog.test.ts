@@ -62,11 +62,11 @@ describe('update dialog page', () => {
       ['installNow', ['skipVersion', '1.5.0'], 'dismiss'],
     ],
     [
-      'a non-skippable remind, which still offers the skip the operators allow only by the strategy',
+      'a non-skippable remind, which offers no skip',
       { mode: 'remind', version: '1.5.0', title: 't', reason: 'r', skippable: false },
-      { title: 't', reason: 'r', notes: null, main: '重启并更新', mainEnabled: true, secondary: '跳过此版本' },
-      ['#secondary'],
-      [['skipVersion', '1.5.0']],
+      { title: 't', reason: 'r', notes: null, main: '重启并更新', mainEnabled: true, secondary: null },
+      ['#close', '#main'],
+      ['dismiss', 'installNow'],
     ],
     [
       'force with its package there',

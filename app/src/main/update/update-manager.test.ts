@@ -420,6 +420,21 @@ describe('install and dialog answers', () => {
     expect(fs.existsSync(path.join(s.env.dir, 'shell-prefs.json'))).toBe(false);
   });
 
+  it('refuses to skip a waiting reminder the operators made non-skippable, and keeps it waiting', async () => {
+    const s = setup({ strategy: { strategy: 'remind', skippable: false } });
+    s.env.sim.updater.queueCheck({ available: REMIND });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    s.m.openReminderDialog();
+    expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', skippable: false });
+    s.m.onDialogSkip('1.5.0');
+    expect(s.r.calls.at(-1)).toBe('close');
+    expect(s.m.isSkipped('1.5.0')).toBe(false);
+    expect(s.m.getReminderState()).toEqual({ version: '1.5.0' });
+    expect(s.r.agent.map(([c]) => c)).toEqual([CHANNELS.updateReady]);
+  });
+
   it('skipping keeps the other keys of shell-prefs.json and never repeats a version', () => {
     const s = setup();
     const file = path.join(s.env.dir, 'shell-prefs.json');

@@ -610,6 +610,13 @@ export class UpdateManager implements ShellUpdateAccess {
   }
 
   onDialogSkip(version: unknown): void {
+    const waiting = this._remindInfo;
+    if (waiting && waiting.version === version && this._pendingMeta?.skippable === false) {
+      // The operators made this reminder non-skippable; the dialog offers no skip for it.
+      log.warn('[updater] skip refused: version is not skippable:', waiting.version);
+      this._closeDialog();
+      return;
+    }
     if (typeof version === 'string' && version) this.skipVersion(version);
     this._closeDialog();
     this._remindInfo = null;

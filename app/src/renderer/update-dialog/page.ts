@@ -85,7 +85,8 @@ function render(): void {
   setParagraph(el('reason'), state.reason);
   setParagraph(el('notes'), state.releaseNotes);
   secondary.textContent = state.mode === 'remind' ? '跳过此版本' : '取消';
-  secondary.hidden = state.mode === 'force';
+  // A reminder the operators made non-skippable offers no skip: install now, or close and be reminded.
+  secondary.hidden = state.mode === 'force' || (state.mode === 'remind' && !state.skippable);
   const waiting = state.mode === 'force' && state.downloading;
   main.textContent = state.mode === 'manual' ? '立即更新' : waiting ? '正在下载新版本…' : '重启并更新';
   setMainEnabled(main, !waiting);
@@ -125,7 +126,9 @@ function onMain(): void {
 function onSecondary(): void {
   const api = pageGlobals().updateDialog;
   if (!api) return;
-  if (state.mode === 'remind') api.skipVersion(state.version);
+  if (state.mode === 'remind') {
+    if (state.skippable) api.skipVersion(state.version);
+  }
   else if (state.mode !== 'force') api.dismiss();
 }
 
