@@ -194,10 +194,8 @@ describe('the client notifications and the decision', () => {
 
   it('an available notice while any update dialog is up fetches no strategy and shows no second dialog', async () => {
     const s = setup();
-    s.m.debugTriggerDialog('force'); // packaged: does nothing
     s.m._showVersionDialog('remind', REMIND, null);
     s.env.sim.updater.queueCheck({ available: REMIND });
-    vi.advanceTimersByTime(PERIODIC_CHECK_INTERVAL_MS);
     s.m.startPeriodicCheck();
     await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
     expect(s.env.sim.updater.checkCalls).toBe(1);
