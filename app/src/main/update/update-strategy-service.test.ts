@@ -126,6 +126,17 @@ describe('strategy fetched over HTTP', () => {
     expect(await pending).toEqual(FALLBACK);
     expect(env!.logLines().some((l) => l.includes('(timeout=30000ms)'))).toBe(true);
   });
+  it('bounds a proxy look-up that never answers by the same 30 s', async () => {
+    await setStrategy({ platforms: { win: { strategy: 'force' } } });
+    const svc = service('win32', true);
+    env!.sim.session.resolveProxy = () => new Promise<string>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const pending = svc.fetchStrategy('1.5.0');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await pending).toEqual(FALLBACK);
+    expect(standIn.received.update.strategyRequests).toEqual([]);
+    expect(env!.logLines().some((l) => l.includes('[update-strategy] fetch failed after 30000 ms: timed out after 30000 ms (timeout=30000ms)'))).toBe(true);
+  });
 });
 
 describe('development mock', () => {

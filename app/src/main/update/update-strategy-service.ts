@@ -121,11 +121,17 @@ export class UpdateStrategyService {
     const timer = setTimeout(() => controller.abort(new Error(`timed out after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
     const startedAt = Date.now();
     const url = `${this.baseURL}${CONFIG_PATH}?tag=${encodeURIComponent(UPDATE_STRATEGY_TAG)}`;
+    // The look-up is bounded by the same time-out as the request.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+    });
+    aborted.catch(() => undefined);
     try {
       log.info('[update-strategy] fetch', url, `platform=${this.platformKey}`, `ver=${this.appVersion}`);
       try {
-        log.info('[update-strategy] resolveProxy =', await platform().session.resolveProxy(url));
+        log.info('[update-strategy] resolveProxy =', await Promise.race([platform().session.resolveProxy(url), aborted]));
       } catch (err) {
+        if (controller.signal.aborted) throw err;
         log.warn('[update-strategy] resolveProxy failed:', errorText(err));
       }
       const res = await fetch(url, { method: 'GET', headers: this._headers(), signal: controller.signal });
