@@ -19,10 +19,12 @@ export interface StandInRequest {
 
 export interface StandInResponse {
   status: number;
-  /** Sent as JSON. */
+  /** Sent as JSON, unless `raw` is given. */
   body: unknown;
   /** A list sends the header once per value (Set-Cookie). */
   headers?: Record<string, string | string[]>;
+  /** Sent as it stands instead of the JSON body (feed files, packages, broken answers); `headers` carry its type. */
+  raw?: string | Buffer;
 }
 
 export interface Route {

@@ -32,6 +32,14 @@ import {
   type WorkspaceConfigControl,
   type WorkspaceConfigRequest,
 } from './routes/workspace-config';
+import {
+  defaultFeedState,
+  defaultStrategyState,
+  updateFeedRoutes,
+  updateInspectionRoutes,
+  updateStrategyRoute,
+  type UpdateReceived,
+} from './routes/update';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -61,6 +69,7 @@ export interface StandInReceived {
   workspaceConfig: WorkspaceConfigRequest[];
   upload: UploadRecord[];
   deleteDir: DeleteDirRecord[];
+  update: UpdateReceived;
 }
 
 export interface StandIn {
@@ -89,6 +98,8 @@ interface StandInState {
 }
 
 function buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, faults }: StandInState): Route[] {
+  const strategy = { current: defaultStrategyState() };
+  const feed = { current: defaultFeedState() };
   const routes: Route[] = [
     workspaceUploadRoute(received.upload, workspace),
     workspaceDeleteDirRoute(received.deleteDir, workspace),
@@ -99,8 +110,17 @@ function buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, f
     signInRoute({ tokens, received: received.signIn }),
     workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
     ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
+    updateStrategyRoute(strategy, received.update),
+    ...updateFeedRoutes(feed, received.update),
+    ...updateInspectionRoutes(strategy, feed, received.update),
   ];
   return [...routes, indexRoute(routes, received)];
+}
+
+/** How many entries a received list holds; for a group of lists, each one's count. */
+function counts(held: unknown): unknown {
+  if (Array.isArray(held)) return held.length;
+  return Object.fromEntries(Object.entries(held as Record<string, unknown[]>).map(([name, list]) => [name, list.length]));
 }
 
 /**
@@ -116,13 +136,18 @@ function indexRoute(routes: readonly Route[], received: StandInReceived): Route 
       body: {
         service: 'stand-in',
         routes: routes.map((r) => `${r.method} ${r.path}`),
-        received: Object.fromEntries(Object.entries(received).map(([call, list]) => [call, (list as unknown[]).length])),
+        received: Object.fromEntries(Object.entries(received).map(([call, held]) => [call, counts(held)])),
       },
     }),
   };
 }
 
 function send(res: http.ServerResponse, answer: StandInResponse): void {
+  if (answer.raw !== undefined) {
+    res.writeHead(answer.status, { 'Content-Length': Buffer.byteLength(answer.raw), ...(answer.headers ?? {}) });
+    res.end(answer.raw);
+    return;
+  }
   const text = JSON.stringify(answer.body);
   res.writeHead(answer.status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -256,7 +281,15 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [], userInfo: [], signIn: [], workspaceConfig: [], upload: [], deleteDir: [] };
+  const received: StandInReceived = {
+    track: [],
+    userInfo: [],
+    signIn: [],
+    workspaceConfig: [],
+    upload: [],
+    deleteDir: [],
+    update: { strategyRequests: [], feedRequests: [] },
+  };
   const tokens = new TokenStore();
   const verifier = new SignatureVerifier({
     secret: options.signSecret ?? resolveConfig(process.env).SIGN_SECRET_TEST,

@@ -12,6 +12,7 @@ import type { ElectronApi, ShellApi, UpdateDialogApi } from '../../app/src/share
 import { Application } from '../../app/src/main/application';
 import { APP_VERSION } from '../../app/src/main/constants';
 import type { ShellUpdateAccess } from '../../app/src/main/shell-services';
+import type { UpdateManager } from '../../app/src/main/update/update-manager';
 import { WindowManager } from '../../app/src/main/window-manager';
 
 let env: SimEnv | null = null;
@@ -176,7 +177,7 @@ describe('version, full screen and update requests', () => {
     await expect(s.shell.getUpdateReminderState()).resolves.toBeNull();
     s.shell.checkForUpdates();
     const updates = fakeUpdates({ version: '1.9.0' });
-    s.app.updateManager = updates;
+    s.app.updateManager = updates as unknown as UpdateManager;
     s.shell.checkForUpdates();
     s.shell.openUpdateReminder();
     await expect(s.shell.getUpdateReminderState()).resolves.toEqual({ version: '1.9.0' });
@@ -204,7 +205,7 @@ describe('update dialog and banner requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(env!.logLines().some((l) => l.includes('(no update manager)'))).toBe(true);
     const updates = fakeUpdates();
-    s.app.updateManager = updates;
+    s.app.updateManager = updates as unknown as UpdateManager;
     call(dialog);
     await vi.advanceTimersByTimeAsync(1);
     for (const [name, fn] of Object.entries(updates)) {
@@ -216,7 +217,7 @@ describe('update dialog and banner requests', () => {
   it("forwards the banner's stop request to requestAbortConfirm", async () => {
     const s = await start();
     const updates = fakeUpdates();
-    s.app.updateManager = updates;
+    s.app.updateManager = updates as unknown as UpdateManager;
     s.wm.showProgressBanner();
     await vi.advanceTimersByTimeAsync(1);
     worldOf(s.wm.progressBannerView as SimView).get<{ requestAbort(): void }>('progressBanner').requestAbort();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageUrl } from '../support/chromium';
 
-export type StubChannel = 'loadStatus' | 'theme' | 'toastShow' | 'toastHide' | 'progress';
+export type StubChannel = 'loadStatus' | 'theme' | 'toastShow' | 'toastHide' | 'progress' | 'dialogShow' | 'dialogDownloaded';
 
 export interface StubOptions {
   /** Expose the main bridge (`__shellTheme`, `__initialTheme`, `nubelaBridge`). */
@@ -23,6 +23,10 @@ export interface StubOptions {
   banner?: boolean;
   /** A load status pushed to the first `onLoadStatus` subscriber the moment it subscribes. */
   loadStatusOnSubscribe?: unknown;
+  /** Expose `updateDialog`. */
+  dialog?: boolean;
+  /** What the dialog's `getTheme` answers; "refuse" fails the request, as it is failed while no theme manager serves it. */
+  dialogTheme?: { mode: string; resolved: unknown } | 'refuse';
 }
 
 export interface StubState {
@@ -93,6 +97,24 @@ function _installStub(opts: StubOptions): void {
       onShow: subscribe('toastShow', 'onShow'),
       onHide: subscribe('toastHide', 'onHide'),
       reportSize: (...args: unknown[]) => record('reportSize', args),
+    });
+  }
+  if (opts.dialog) {
+    const answer = opts.dialogTheme ?? 'refuse';
+    expose('updateDialog', {
+      onShow: subscribe('dialogShow', 'onShow'),
+      onDownloaded: subscribe('dialogDownloaded', 'onDownloaded'),
+      installNow: (...args: unknown[]) => record('installNow', args),
+      startDownload: (...args: unknown[]) => record('startDownload', args),
+      abortUpdate: (...args: unknown[]) => record('abortUpdate', args),
+      skipVersion: (...args: unknown[]) => record('skipVersion', args),
+      dismiss: (...args: unknown[]) => record('dismiss', args),
+      quitApp: (...args: unknown[]) => record('quitApp', args),
+      getTheme: () => {
+        record('getTheme', []);
+        return answer === 'refuse' ? Promise.reject(new Error('No handler registered for nubela:get-theme')) : Promise.resolve(answer);
+      },
+      onThemeChanged: subscribe('theme', 'onThemeChanged'),
     });
   }
   if (opts.banner) {

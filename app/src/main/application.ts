@@ -14,7 +14,8 @@ import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
-import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
+import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
+import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
 import { WindowManager } from './window-manager';
 import { ThemeManager } from './desktop/theme-manager';
 import { AutoLaunchManager } from './desktop/auto-launch-manager';
@@ -27,6 +28,10 @@ import { HttpAdapter, MountManager, migrateMountData, refreshWorkspaceConfig, ty
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
+/** The first quiet update check after start (packaged builds). */
+export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
+/** The update rehearsal of a development run with NUBELA_DEBUG_UPDATE set. */
+export const UPDATE_REHEARSAL_DELAY_MS = 3_000;
 
 export type LaunchKind = 'cold' | 'hot';
 
@@ -49,7 +54,7 @@ export class Application {
   isQuitting = false;
 
   windowManager: WindowManager | null = null;
-  updateManager: ShellUpdateAccess | null = null;
+  updateManager: UpdateManager | null = null;
   // Typed by what the shell services, the close rule and dispose use of them.
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
   trayManager: { setUnreadCount(count: number): unknown; shouldForceQuit?(): boolean; destroy?(): void } | null = null;
@@ -119,6 +124,7 @@ export class Application {
     this._setupLoginSync();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._createUpdateManager();
     this._createUnreadBadge();
     this._createTray();
     this._createNotificationManager();
@@ -128,6 +134,8 @@ export class Application {
     this._createMountManager();
     this._refreshWorkspaceConfig();
     this._buildAppMenu();
+    this._scheduleUpdateChecks();
+    this._scheduleUpdateRehearsal();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -237,6 +245,32 @@ export class Application {
   /** The shell services for pages (see shell-services.ts). */
   _registerShellIpc(): void {
     for (const unsubscribe of registerShellServices(this)) this.store.add(unsubscribe);
+  }
+
+  /** Step 19: the update manager, on the window manager's overlays. */
+  _createUpdateManager(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true) });
+    this.updateManager = updates;
+    this.store.add(() => updates.dispose());
+  }
+
+  /** Step 30, packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
+  _scheduleUpdateChecks(): void {
+    const updates = this.updateManager;
+    if (!updates || !platform().app.isPackaged) return;
+    this.store.setTimeout(() => updates.checkForUpdatesQuietly(), FIRST_UPDATE_CHECK_DELAY_MS);
+    updates.startPeriodicCheck();
+  }
+
+  /** Step 31, development runs with NUBELA_DEBUG_UPDATE set: rehearse that update prompt 3 s in. */
+  _scheduleUpdateRehearsal(): void {
+    const updates = this.updateManager;
+    const plat = platform();
+    const mode = plat.system.getEnv(DEBUG_UPDATE_ENV);
+    if (!updates || plat.app.isPackaged || !mode) return;
+    this.store.setTimeout(() => updates.debugTriggerDialog(mode), UPDATE_REHEARSAL_DELAY_MS);
   }
 
   /** The retry of the loading page and the reload of the content error page. */
@@ -410,6 +444,7 @@ export class Application {
     this.themeManager?.destroy();
     this.themeManager = null;
     this.autoLaunchManager = null;
+    this.updateManager?.stopPeriodicCheck();
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.

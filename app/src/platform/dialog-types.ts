@@ -1,4 +1,4 @@
-/** Native file dialogs, shaped after the runtime's `dialog` module. */
+/** Native file dialogs and message boxes, shaped after the runtime's `dialog` module. */
 import type { WindowPort } from './window-types';
 
 export interface FileFilter {
@@ -22,7 +22,33 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export interface DialogPort {
+export interface DialogPort extends MessageBoxPort {
   /** The system's file-open dialog; modal to the window when one is given. */
   showOpenDialog(parent: WindowPort | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  /** Index of the button that is the default. */
+  defaultId?: number;
+  /** Index of the button a dismissal (Esc, the close box) answers with. */
+  cancelId?: number;
+  /** Windows: plain buttons rather than command links. */
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the pressed button. */
+  response: number;
+}
+
+export interface MessageBoxPort {
+  /** A native message box; modal to the window when one is given. */
+  showMessageBox(parent: WindowPort | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }

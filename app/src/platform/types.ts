@@ -20,6 +20,7 @@ import type { MenusPort } from './menu-types';
 import type { TraysPort } from './tray-types';
 import type { NotificationsPort } from './notification-types';
 import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from './login-item-types';
+import type { UpdaterPort } from './updater-types';
 
 export type * from './window-types';
 export type * from './system-types';
@@ -31,6 +32,7 @@ export type * from './menu-types';
 export type * from './tray-types';
 export type * from './notification-types';
 export type * from './login-item-types';
+export type * from './updater-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -223,4 +225,6 @@ export interface Platform {
   readonly menus: MenusPort;
   readonly trays: TraysPort;
   readonly notifications: NotificationsPort;
+  /** The auto-update client with its release feed. */
+  readonly updater: UpdaterPort;
 }

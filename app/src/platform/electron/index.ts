@@ -15,6 +15,7 @@ import { createImagesPort } from './images';
 import { createMenusPort } from './menus';
 import { createTraysPort } from './tray';
 import { createNotificationsPort } from './notifications';
+import { createUpdaterPort } from './updater';
 import type {
   AppEvents,
   AppPathName,
@@ -188,5 +189,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     menus: createMenusPort(e),
     trays: createTraysPort(e),
     notifications: createNotificationsPort(e),
+    updater: createUpdaterPort(e),
   };
 }

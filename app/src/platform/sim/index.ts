@@ -13,6 +13,7 @@ import { SimImages } from './sim-images';
 import { SimMenus } from './sim-menus';
 import { SimTrays } from './sim-tray';
 import { SimNotifications } from './sim-notifications';
+import { SimUpdater } from './sim-updater';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -25,7 +26,9 @@ export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } f
 export { SimSystem } from './sim-system';
 export { SimIpc } from './sim-ipc';
 export { SimDialog } from './sim-dialog';
-export type { SimOpenDialogCall } from './sim-dialog';
+export { SimUpdater, SimDownload } from './sim-updater';
+export type { SimCheckOutcome } from './sim-updater';
+export type { SimMessageBoxCall, SimOpenDialogCall } from './sim-dialog';
 export { SimPageWorlds, SimWorld } from './sim-page-world';
 export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
@@ -60,6 +63,8 @@ export interface SimOptions {
   notificationsSupported?: boolean;
   /** Windows: start-at-login entries already in the system. */
   loginItems?: LaunchItem[];
+  /** Resources directory of a packaged build (where its feed configuration lies); the application directory unless set. */
+  resourcesPath?: string;
 }
 
 const DEFAULT_UA =
@@ -87,6 +92,7 @@ export class SimPlatform implements Platform {
   readonly menus = new SimMenus();
   readonly trays = new SimTrays();
   readonly notifications: SimNotifications;
+  readonly updater: SimUpdater;
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
@@ -113,6 +119,13 @@ export class SimPlatform implements Platform {
     // An orderly quit closes every window first; one that refuses stops the quit.
     this.app.onQuitting = () => this.windows.closeAll();
     this.system = new SimSystem(opts.system);
+    this.updater = new SimUpdater({
+      os: name,
+      packaged: opts.packaged ?? false,
+      appPath: opts.appPath ?? process.cwd(),
+      resourcesPath: opts.resourcesPath,
+      version: opts.version ?? '0.0.0',
+    });
     this.windows.onPageCreated = (page) => this.pageWorlds.attach(page);
   }
 
@@ -125,7 +138,8 @@ export class SimPlatform implements Platform {
       this.pageWorlds.engineListenerCount() +
       this.ipc.liveCount() +
       this.theme.listeners.liveCount() +
-      this.trays.liveListeners()
+      this.trays.liveListeners() +
+      this.updater.listeners.liveCount()
     );
   }
 }

@@ -1,0 +1,86 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_NAMES } from '../../app/src/shared/bridge-names';
+import { feedAddressOf } from '../../app/src/main/update/update-manager';
+import { buildOnce } from '../support/chromium';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+interface BuilderConfig {
+  appId: string;
+  productName: string;
+  files: string[];
+  win: { icon: string; target: Array<{ target: string }> };
+  mac: { icon: string; target: Array<{ target: string }> };
+  publish: Array<{ provider: string; url: string }>;
+}
+
+const config = JSON.parse(fs.readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8')) as BuilderConfig;
+const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string; productName: string };
+
+/** The packager's file patterns: "**" any depth, "*" within one name, a leading "!" excludes. */
+function globToRegExp(glob: string): RegExp {
+  let re = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === '*' && glob[i + 1] === '*') {
+      re += '.*';
+      i++;
+    } else if (c === '*') re += '[^/]*';
+    else re += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`);
+}
+
+function packaged(file: string): boolean {
+  let included = false;
+  for (const pattern of config.files) {
+    if (pattern.startsWith('!')) {
+      if (globToRegExp(pattern.slice(1)).test(file)) included = false;
+    } else if (globToRegExp(pattern).test(file)) included = true;
+  }
+  return included;
+}
+
+function filesUnder(dir: string, prefix: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.posix.join(prefix, path.relative(dir, path.join(d.parentPath, d.name)).split(path.sep).join('/')));
+}
+
+describe('packaging configuration', () => {
+  it('names the application and both installers, with an update package for macOS', () => {
+    expect(config.appId).toBe('com.nubela.virelle');
+    expect(config.productName).toBe(manifest.productName);
+    expect(config.win.target.map((t) => t.target)).toEqual(['nsis']);
+    expect(config.mac.target.map((t) => t.target)).toEqual(['dmg', 'zip']);
+    for (const icon of [config.win.icon, config.mac.icon]) expect(fs.existsSync(path.join(ROOT, icon))).toBe(true);
+  });
+
+  it('packs every file the shell loads at run time, and none of the development-only files', async () => {
+    const out = await buildOnce();
+    // What the packaged shell loads: the main bundle, each view's bridge, each local page with its scripts and styles, the icons.
+    // The icons are loaded from app/assets (the build's copy of them is not read).
+    const built = filesUnder(out, 'build').filter((f) => !f.endsWith('.map') && !f.endsWith('.world.js') && !f.startsWith('build/assets/'));
+    const needed = [
+      'package.json',
+      manifest.main,
+      ...BRIDGE_NAMES.map((b) => `build/bridge/${b}.js`),
+      ...['loading', 'content-error', 'toast', 'progress-banner', 'update-dialog'].map((p) => `build/renderer/${p}/index.html`),
+      ...built,
+      ...filesUnder(path.join(ROOT, 'app', 'assets'), 'app/assets'),
+    ];
+    expect(built).toContain('build/renderer/update-dialog/page.js');
+    expect(needed.filter((f) => !packaged(f))).toEqual([]);
+    const devOnly = ['dev-app-update.yml', 'update-strategy.mock.json', '.env.development', 'app/src/main/index.ts', 'build/main/index.js.map', 'build/bridge/main-bridge.world.js', 'stand-in/main.ts'];
+    expect(devOnly.filter((f) => packaged(f))).toEqual([]);
+  });
+
+  it('publishes to the same generic feed that app-update.yml names', () => {
+    const feed = feedAddressOf(path.join(ROOT, 'app-update.yml'));
+    expect(feed).toMatch(/^https:\/\//);
+    expect(config.publish).toEqual([expect.objectContaining({ provider: 'generic', url: feed })]);
+    expect(feedAddressOf(path.join(ROOT, 'dev-app-update.yml'))).toBe('http://127.0.0.1:8787/updates');
+  });
+});
