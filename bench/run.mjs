@@ -1,13 +1,17 @@
 // Benchmarks print figures (never pass/fail). Each figure is a ratio against
 // a baseline measured in the same run, because these machines are shared.
 //
-//   start-up: time until the headless shell has run its ready sequence,
-//             against a bare `node -e ""` process start.
+//   start-up:     time until the headless shell has run its ready sequence,
+//                 against a bare `node -e ""` process start.
+//   atomic-write: cost of one flushed atomic file write (bench/atomic-write.mjs).
+//
+// Usage: node bench/run.mjs [start-up] [atomic-write]   (all when none given)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atomicWrite } from './atomic-write.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -52,4 +56,8 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-await startup();
+const BENCHES = { 'start-up': startup, 'atomic-write': atomicWrite };
+const chosen = process.argv.slice(2);
+for (const [name, run] of Object.entries(BENCHES)) {
+  if (chosen.length === 0 || chosen.includes(name)) await run();
+}

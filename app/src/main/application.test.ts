@@ -38,6 +38,22 @@ describe('start-up', () => {
     expect(env.sim.liveListeners()).toBe(0);
   });
 
+  it('the first instance sweeps the leftovers of interrupted writes from the data directory; a losing one leaves them', () => {
+    const leftover = '.shell-prefs.json.999999.0a1b2c3d.tmp';
+    const loser = start({ lockHeldElsewhere: true });
+    fs.writeFileSync(path.join(env.dir, leftover), '{');
+    loser.init();
+    expect(fs.existsSync(path.join(env.dir, leftover))).toBe(true);
+    env.cleanup();
+
+    const app = start();
+    fs.writeFileSync(path.join(env.dir, leftover), '{');
+    fs.writeFileSync(path.join(env.dir, 'shell-prefs.json'), '{}');
+    app.init();
+    expect(fs.readdirSync(env.dir).filter((n) => n !== 'logs')).toEqual(['shell-prefs.json']);
+    expect(env.logLines().some((l) => l.endsWith('[app] removed 1 temporary file(s) of interrupted writes'))).toBe(true);
+  });
+
   it('the first instance names itself, holds the lock and listens for the platform notices', () => {
     const app = start();
     expect(app.init()).toBe(true);

@@ -11,6 +11,7 @@ import { reportPerf, reportPV, setUrlResolver } from './analytics';
 import { getArchInfo, prefetchDeviceModel } from './device-info';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
+import { sweepAtomicTempsIn } from './atomic-file';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
 import { WindowManager } from './window-manager';
@@ -59,6 +60,7 @@ export class Application {
       plat.app.quit();
       return false;
     }
+    this._sweepInterruptedWrites();
     // Started right after the lock so that it is done by the cold-launch
     // report, and a losing second instance never spends a process on it.
     prefetchDeviceModel();
@@ -158,6 +160,16 @@ export class Application {
     };
     follow();
     this.subscriptions.push(wm.tabManager.on('tabs-changed', follow), () => unbind?.());
+  }
+
+  /**
+   * Temporary files of writes that a killed process never finished. Only the
+   * lock holder sweeps: a losing second instance must not remove the running
+   * one's writes in flight.
+   */
+  private _sweepInterruptedWrites(): void {
+    const removed = sweepAtomicTempsIn(platform().app.getPath('userData'));
+    if (removed) log.info('[app] removed', removed, 'temporary file(s) of interrupted writes');
   }
 
   _shellPrefsPath(): string {
