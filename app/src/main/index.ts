@@ -34,6 +34,8 @@ function choosePlatform(appRoot: string): Platform {
     version: manifest.version,
     home: os.homedir(),
     onExit: (code) => process.exit(code),
+    // Settings are read through the port; headless, that is this process's own environment.
+    system: { processEnv: process.env },
   });
 }
 
@@ -51,7 +53,7 @@ function runHeadless(sim: SimPlatform): void {
 function main(): void {
   const appRoot = findAppRoot(__dirname);
   const plat = installPlatform(choosePlatform(appRoot));
-  const dev = isDevelopmentRun(appRoot, plat.app.isPackaged);
+  const dev = isDevelopmentRun(plat);
   if (dev) loadDevelopmentEnv(appRoot);
   const locations = resolveDataLocations(plat, dev);
   applyDataLocations(plat, locations);
