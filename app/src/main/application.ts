@@ -9,6 +9,7 @@ import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
 import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
 import { getArchInfo, prefetchDeviceModel } from './device-info';
+import { DisposableStore } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
@@ -46,7 +47,8 @@ export class Application {
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
-  private readonly subscriptions: Unsubscribe[] = [];
+  /** The platform subscriptions, request handlers and timers this object started. */
+  private readonly store = new DisposableStore('[app]');
   private quitGuardTimer: NodeJS.Timeout | null = null;
 
   /** The entry point, called once right after construction. Returns false for a losing second instance. */
@@ -65,12 +67,14 @@ export class Application {
     // report, and a losing second instance never spends a process on it.
     prefetchDeviceModel();
 
-    this.subscriptions.push(
-      plat.app.on('second-instance', () => this._onSecondStart()),
-      plat.app.on('activate', () => this._onSecondStart()),
+    this.store.add(plat.app.on('second-instance', () => this._onSecondStart()));
+    this.store.add(plat.app.on('activate', () => this._onSecondStart()));
+    this.store.add(
       plat.app.on('ready', () => {
         this._onReady().catch((err: unknown) => log.error('[app] onReady failed:', err));
       }),
+    );
+    this.store.add(
       plat.app.on('window-all-closed', () => {
         // macOS apps stay alive without windows; elsewhere the shell ends.
         if (plat.os.name !== 'darwin') plat.app.quit();
@@ -117,7 +121,7 @@ export class Application {
       const page = this.windowManager?.getActivePage();
       return page && !page.isDestroyed() ? page.getURL() : '';
     });
-    this.subscriptions.push(() => setUrlResolver(null));
+    this.store.add(() => setUrlResolver(null));
   }
 
   _isHiddenStart(): boolean {
@@ -132,12 +136,12 @@ export class Application {
 
   /** The shell services for pages (see shell-services.ts). */
   _registerShellIpc(): void {
-    this.subscriptions.push(...registerShellServices(this));
+    for (const unsubscribe of registerShellServices(this)) this.store.add(unsubscribe);
   }
 
   /** The retry of the loading page and the reload of the content error page. */
   _registerLoadingPageRequests(): void {
-    this.subscriptions.push(...registerLoadingRequests(this));
+    for (const unsubscribe of registerLoadingRequests(this)) this.store.add(unsubscribe);
   }
 
   /**
@@ -159,7 +163,8 @@ export class Application {
       if (view) unbind = bindUnreadBadgeReset(view);
     };
     follow();
-    this.subscriptions.push(wm.tabManager.on('tabs-changed', follow), () => unbind?.());
+    this.store.add(wm.tabManager.on('tabs-changed', follow));
+    this.store.add(() => unbind?.());
   }
 
   /**
@@ -234,18 +239,18 @@ export class Application {
   }
 
   private _attachQuitRules(): void {
-    this.subscriptions.push(platform().app.on('before-quit', () => this._prepareQuit()));
+    this.store.add(platform().app.on('before-quit', () => this._prepareQuit()));
     const win = this.windowManager?.getWindow();
     if (!win) return;
-    this.subscriptions.push(
+    this.store.add(
       // Closing only hides: the shell stays in the tray until a real quit.
       win.on('close', (event) => {
         if (this.isQuitting) return;
         event.preventDefault();
         this.windowManager?.hideWindow();
       }),
-      win.on('session-end', () => this._onSessionEnd()),
     );
+    this.store.add(win.on('session-end', () => this._onSessionEnd()));
   }
 
   /** Quit preparation, on every quit request of the platform. */
@@ -254,7 +259,7 @@ export class Application {
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
-    this.quitGuardTimer = setTimeout(() => {
+    this.quitGuardTimer = this.store.setTimeout(() => {
       log.warn('[app] graceful quit stalled, forcing exit');
       try {
         platform().app.exit(0);
@@ -283,10 +288,9 @@ export class Application {
     });
   }
 
-  /** Releases the platform subscriptions (for an orderly shutdown of the object itself). */
+  /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
   dispose(): void {
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    if (this.quitGuardTimer) clearTimeout(this.quitGuardTimer);
+    this.store.dispose();
     this.quitGuardTimer = null;
   }
 }
