@@ -133,6 +133,17 @@ describe('web cache clear on a version change', () => {
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ lastRunVersion: APP_VERSION });
   });
 
+  it('a preferences file that cannot be read is left as it is, with the write failure logged, and the start goes on', async () => {
+    const app = start();
+    // Something in the file's place that exists but does not read as a file.
+    fs.mkdirSync(path.join(prefsFile(), 'kept'), { recursive: true });
+    await ready(app);
+    expect(env.sim.session.cacheClears).toBe(1);
+    expect(fs.readdirSync(prefsFile())).toEqual(['kept']);
+    expect(env.logLines().some((l) => l.endsWith('[warn] [app] write shell-prefs failed: shell-prefs.json could not be read (EISDIR); left as it is'))).toBe(true);
+    expect(app.windowManager?.getWindow()).toBeTruthy();
+  });
+
   it('a second start of the same version clears nothing and leaves the file untouched', async () => {
     const app = start();
     const text = JSON.stringify({ lastRunVersion: APP_VERSION, other: 1 });

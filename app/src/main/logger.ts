@@ -82,11 +82,6 @@ export function writeConsole(text: string): void {
   }
 }
 
-/** Whether console output still flows (false once standard output failed). */
-export function consoleWorks(): boolean {
-  return !consoleBroken;
-}
-
 function lineOf({ message }: { message: LogMessage }): string[] {
   return [formatLogLine(message.date, message.level, message.scope, message.data)];
 }
