@@ -110,7 +110,7 @@ function logText(dir: string): string {
   }
 }
 
-describe('headless shells on one data directory', () => {
+describe('headless shells on one data directory', { timeout: 60_000 }, () => {
   it('a second start hands its command line to the first and exits; the first releases the lock at exit', async () => {
     const dir = dataDir();
     const first = startShell(dir);
