@@ -21,18 +21,24 @@ function timeUntil(args, env, untilText) {
     const t0 = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    let done = false;
+    let elapsed = null;
     const finish = () => {
-      if (done) return;
-      done = true;
-      resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (elapsed !== null) return;
+      elapsed = Number(process.hrtime.bigint() - t0) / 1e6;
       child.kill('SIGTERM');
     };
     child.stdout.on('data', (d) => {
       out += d;
       if (untilText && out.includes(untilText)) finish();
     });
-    child.on('exit', () => (untilText && !done ? reject(new Error(`exited before "${untilText}":\n${out}`)) : finish()));
+    // Settles once the process has ended, so that its data directory is no longer written when it is removed.
+    child.on('exit', () => {
+      if (untilText && elapsed === null) reject(new Error(`exited before "${untilText}":\n${out}`));
+      else {
+        finish();
+        resolve(elapsed);
+      }
+    });
   });
 }
 
