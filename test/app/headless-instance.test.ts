@@ -151,6 +151,29 @@ describe('headless shells on one data directory', { timeout: 60_000 }, () => {
     expect(later.out()).toContain(`already runs as process ${next.child.pid}`);
   });
 
+  it.each([
+    ['an empty directory', false],
+    ['the stale lock of a killed shell', true],
+  ])('two shells started at the same moment on %s: exactly one runs, the other hands over', async (_name, killedFirst) => {
+    const dir = dataDir();
+    if (killedFirst) {
+      const first = startShell(dir);
+      await first.waitFor(BANNER);
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+    const pair = [startShell(dir, ['--a']), startShell(dir, ['--b'])];
+    // The one that hands over exits; the one that runs shows the banner.
+    const outcome = await Promise.race(pair.map((shell, i) => shell.exited.then((how) => ({ i, how }))));
+    expect(outcome.how.code).toBe(0);
+    const runner = pair[1 - outcome.i]!;
+    await runner.waitFor(BANNER);
+    expect(pair[outcome.i]!.out()).toContain(`already runs as process ${runner.child.pid}`);
+    await runner.waitFor('a second start handed over its command line:');
+    expect(lockHolder(dir)).toBe(runner.child.pid);
+    expect(runner.child.exitCode).toBeNull();
+  });
+
   it('a closed standard output stops console logging only: the shell runs on and its file log goes on', async () => {
     const dir = dataDir();
     const first = startShell(dir);
