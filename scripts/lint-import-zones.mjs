@@ -15,8 +15,8 @@ function toRepoPath(root, absolute) {
 }
 
 /** The imported module's path; a folder stands for its index module. */
-function resolveTarget(root, fromFile, spec) {
-  const absolute = path.resolve(path.dirname(fromFile), spec);
+function resolveTarget(root, fromFile, request) {
+  const absolute = path.resolve(path.dirname(fromFile), request);
   let isDir = false;
   try {
     isDir = fs.statSync(absolute).isDirectory();
@@ -43,22 +43,22 @@ export function importZonesRule(zones, root) {
       docs: { description: 'Keeps each source folder to the folders it may import.' },
       schema: [],
       messages: {
-        outside: '{{zone}} may import only {{allowed}}; "{{spec}}" is {{target}}.',
-        forbidden: '{{zone}} may not import {{denied}}; "{{spec}}" is {{target}}.',
+        outside: '{{zone}} may import only {{allowed}}; "{{request}}" is {{target}}.',
+        forbidden: '{{zone}} may not import {{denied}}; "{{request}}" is {{target}}.',
       },
     },
     create(context) {
       const file = toRepoPath(root, context.filename);
       const zone = zones.find((z) => file.startsWith(z.files));
       if (!zone) return {};
-      const check = (node, spec) => {
-        if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-        const target = resolveTarget(root, context.filename, spec);
+      const check = (node, request) => {
+        if (typeof request !== 'string' || !request.startsWith('.')) return;
+        const target = resolveTarget(root, context.filename, request);
         if (zone.may && !zone.may.some((e) => allows(e, target))) {
-          context.report({ node, messageId: 'outside', data: { zone: zone.name, allowed: zone.may.map(describe).join(', '), spec, target } });
+          context.report({ node, messageId: 'outside', data: { zone: zone.name, allowed: zone.may.map(describe).join(', '), request, target } });
         }
         const denied = zone.mayNot?.find((e) => allows(e, target));
-        if (denied) context.report({ node, messageId: 'forbidden', data: { zone: zone.name, denied: describe(denied), spec, target } });
+        if (denied) context.report({ node, messageId: 'forbidden', data: { zone: zone.name, denied: describe(denied), request, target } });
       };
       const fromSource = (node) => node.source && check(node.source, node.source.value);
       return {

@@ -19,7 +19,7 @@ async function zoneErrors(file: string, code: string): Promise<string[]> {
   return result!.messages.filter((m) => m.ruleId === 'zones/imports').map((m) => m.message);
 }
 
-const use = (spec: string): string => `import { x } from '${spec}';\nexport const y = x;\n`;
+const use = (request: string): string => `import { x } from '${request}';\nexport const y = x;\n`;
 
 describe('import zones', () => {
   it.each([
@@ -53,8 +53,8 @@ describe('import zones', () => {
     ['app/src/main/mount/sync-queue.ts', '../update/update-manager', false],
     ['app/src/main/desktop/tray-manager.ts', '../diagnostics/paint-probe', false],
     ['app/src/main/update/update-manager.ts', '../../bridge/bridges', false],
-  ])('%s importing %s: allowed %s', async (file, spec, allowed) => {
-    const errors = await zoneErrors(file, use(spec));
+  ])('%s importing %s: allowed %s', async (file, request, allowed) => {
+    const errors = await zoneErrors(file, use(request));
     expect(errors).toHaveLength(allowed ? 0 : 1);
   });
 
