@@ -49,7 +49,8 @@ export default tseslint.config(
     // Tests reach across folders to build what they test.
     files: ['app/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    plugins: { zones: { rules: { imports: importZonesRule(IMPORT_ZONES, ROOT) } } },
+    // The package manifest is data every folder may read (its version is the application's).
+    plugins: { zones: { rules: { imports: importZonesRule(IMPORT_ZONES, ROOT, { always: ['package.json'] }) } } },
     rules: { 'zones/imports': 'error' },
   },
   {

@@ -1,16 +1,20 @@
 // Benchmarks print figures (never pass/fail). Each figure is a ratio against
 // a baseline measured in the same run, because these machines are shared.
 //
-//   start-up:     time until the headless shell has run its ready sequence,
-//                 against a bare `node -e ""` process start.
-//   atomic-write: cost of one flushed atomic file write (bench/atomic-write.mjs).
+//   start-up: time until the headless shell has run its ready sequence,
+//             against a bare `node -e ""` process start.
+//   scan:     the folder pre-scan over 10,000 files, against a plain walk
+//             of the same tree (bench/scan.mjs).
+//   atomic-write: cost of one flushed atomic file write, against a plain
+//             write and an unflushed temporary-file-and-rename (bench/atomic-write.mjs).
 //
-// Usage: node bench/run.mjs [start-up] [atomic-write]   (all when none given)
+// Usage: node bench/run.mjs [start-up] [scan] [atomic-write]   (all when none is named)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scanBench } from './scan.mjs';
 import { atomicWrite } from './atomic-write.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +35,8 @@ function timeUntil(args, env, untilText) {
       out += d;
       if (untilText && out.includes(untilText)) finish();
     });
-    // Settles once the process has ended, so that its data directory is no longer written when it is removed.
+    // Resolved only once the process has ended: a shell still shutting down
+    // writes into its data directory while the caller removes it.
     child.on('exit', () => {
       if (untilText && elapsed === null) reject(new Error(`exited before "${untilText}":\n${out}`));
       else {
@@ -54,7 +59,9 @@ async function startup() {
     base.push(await timeUntil(['-e', ''], {}, null));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
     // The cache-clear line is written by the ready sequence on a first start.
-    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir }, 'web cache cleared'));
+    // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
+    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9' };
+    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, 'web cache cleared'));
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const b = median(base);
@@ -62,8 +69,8 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-const BENCHES = { 'start-up': startup, 'atomic-write': atomicWrite };
+const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS), 'atomic-write': atomicWrite };
 const chosen = process.argv.slice(2);
-for (const [name, run] of Object.entries(BENCHES)) {
-  if (chosen.length === 0 || chosen.includes(name)) await run();
-}
+const unknown = chosen.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);
+for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) await BENCHES[name]();

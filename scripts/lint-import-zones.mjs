@@ -5,8 +5,9 @@
 // whose folder holds that file. A zone lists what it may import:
 //   { dir: 'app/src/shared/' }  anything in that folder or below it
 //   { root: 'app/src/main/' }   only the modules directly in that folder
-// or, with `mayNot`, what it may not. Package imports are not ours and are
-// left to other rules.
+// or, with `mayNot`, what it may not. Files named in `always` (data such as
+// the package manifest) may be imported from anywhere. Package imports are
+// not ours and are left to other rules.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -36,7 +37,7 @@ function describe(entry) {
 }
 
 /** The rule, for zones given as { name, files (folder prefix), may?: entries, mayNot?: entries }. */
-export function importZonesRule(zones, root) {
+export function importZonesRule(zones, root, { always = [] } = {}) {
   return {
     meta: {
       type: 'problem',
@@ -54,6 +55,7 @@ export function importZonesRule(zones, root) {
       const check = (node, request) => {
         if (typeof request !== 'string' || !request.startsWith('.')) return;
         const target = resolveTarget(root, context.filename, request);
+        if (always.includes(target)) return;
         if (zone.may && !zone.may.some((e) => allows(e, target))) {
           context.report({ node, messageId: 'outside', data: { zone: zone.name, allowed: zone.may.map(describe).join(', '), request, target } });
         }

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   });
   process.stdout.write(
     `stand-in service on ${standIn.url}\n` +
-      `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n`,
+      `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n` +
+      `  user info: NUBELA_API_BASE_URL=${standIn.url}  (sign in: POST ${standIn.url}/__stand-in/sign-in)\n` +
+      `  workspace limits: MOUNT_UPLOAD_BASE_URL=${standIn.url}  (set them: PUT ${standIn.url}/__stand-in/workspace-config)\n`,
   );
   const stop = (): void => {
     standIn.close().then(

@@ -21,7 +21,8 @@ export interface StandInResponse {
   status: number;
   /** Sent as JSON. */
   body: unknown;
-  headers?: Record<string, string>;
+  /** A list sends the header once per value (Set-Cookie). */
+  headers?: Record<string, string | string[]>;
 }
 
 export interface Route {

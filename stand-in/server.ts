@@ -8,6 +8,18 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
 import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
+import { userInfoRoute, type UserInfoRequest } from './routes/user-info';
+import { signInRoute, type SignInRecord } from './routes/sign-in';
+import { TokenStore } from './accounts';
+import { SignatureVerifier } from './signing';
+import { resolveConfig } from '../app/src/main/constants';
+import {
+  createWorkspaceConfigControl,
+  workspaceConfigInspectionRoutes,
+  workspaceConfigRoute,
+  type WorkspaceConfigControl,
+  type WorkspaceConfigRequest,
+} from './routes/workspace-config';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -16,11 +28,23 @@ export interface StandInOptions {
   host?: '127.0.0.1';
   /** Receives one line per answered request, like "POST /frontend/nubela/track -> 400 missing key: pd". */
   log?: (line: string) => void;
+  /**
+   * The secret signed calls are checked with. The stand-in plays a test
+   * host, so by default the shell's test secret, read from the same setting
+   * (NUBELA_SIGN_SECRET_TEST) with the same default.
+   */
+  signSecret?: string;
+  /** How far an X-Timestamp may lie from the stand-in's clock (5 minutes unless set). */
+  freshnessWindowMs?: number;
 }
 
 /** What the stand-in received, per call, in arrival order. */
 export interface StandInReceived {
   track: TrackReport[];
+  /** Accepted user-info calls. */
+  userInfo: UserInfoRequest[];
+  signIn: SignInRecord[];
+  workspaceConfig: WorkspaceConfigRequest[];
 }
 
 export interface StandIn {
@@ -28,11 +52,29 @@ export interface StandIn {
   url: string;
   port: number;
   received: StandInReceived;
+  /** The tokens the stand-in issued. */
+  tokens: TokenStore;
+  /** The workspace limits the stand-in answers; settable. */
+  workspaceConfig: WorkspaceConfigControl;
   close(): Promise<void>;
 }
 
-function buildRoutes(received: StandInReceived): Route[] {
-  const routes: Route[] = [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+interface StandInState {
+  received: StandInReceived;
+  tokens: TokenStore;
+  verifier: SignatureVerifier;
+  workspaceConfig: WorkspaceConfigControl;
+}
+
+function buildRoutes({ received, tokens, verifier, workspaceConfig }: StandInState): Route[] {
+  const routes: Route[] = [
+    trackRoute(received.track),
+    ...trackInspectionRoutes(received.track),
+    userInfoRoute({ tokens, verifier, received: received.userInfo }),
+    signInRoute({ tokens, received: received.signIn }),
+    workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
+    ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
+  ];
   return [...routes, indexRoute(routes, received)];
 }
 
@@ -124,8 +166,14 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [] };
-  const routes = buildRoutes(received);
+  const received: StandInReceived = { track: [], userInfo: [], signIn: [], workspaceConfig: [] };
+  const tokens = new TokenStore();
+  const verifier = new SignatureVerifier({
+    secret: options.signSecret ?? resolveConfig(process.env).SIGN_SECRET_TEST,
+    windowMs: options.freshnessWindowMs,
+  });
+  const workspaceConfig = createWorkspaceConfigControl();
+  const routes = buildRoutes({ received, tokens, verifier, workspaceConfig });
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
     handle(routes, req, res, logLine).catch((err: unknown) => {
@@ -147,6 +195,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url: `http://${host}:${port}`,
     port,
     received,
+    tokens,
+    workspaceConfig,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));

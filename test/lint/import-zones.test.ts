@@ -53,6 +53,8 @@ describe('import zones', () => {
     ['app/src/main/mount/sync-queue.ts', '../update/update-manager', false],
     ['app/src/main/desktop/tray-manager.ts', '../diagnostics/paint-probe', false],
     ['app/src/main/update/update-manager.ts', '../../bridge/bridges', false],
+    ['app/src/main/desktop/auto-launch-manager.ts', '../../../../package.json', true],
+    ['app/src/main/desktop/auto-launch-manager.ts', '../../../../stand-in/router', false],
   ])('%s importing %s: allowed %s', async (file, request, allowed) => {
     const errors = await zoneErrors(file, use(request));
     expect(errors).toHaveLength(allowed ? 0 : 1);

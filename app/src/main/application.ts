@@ -6,16 +6,25 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { getArchInfo, prefetchDeviceModel } from './device-info';
-import { DisposableStore } from './disposables';
+import { buildAuthHeaders, LoginSync } from './auth';
+import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
+import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
 import { WindowManager } from './window-manager';
+import { ThemeManager } from './desktop/theme-manager';
+import { AutoLaunchManager } from './desktop/auto-launch-manager';
+import { UnreadBadgeManager } from './desktop/unread-badge-manager';
+import { TrayManager } from './desktop/tray-manager';
+import { NotificationManager } from './desktop/notification-manager';
+import { ContextMenuManager } from './desktop/context-menu-manager';
+import { createAppMenu } from './desktop/app-menu';
+import { MountManager, migrateMountData, refreshWorkspaceConfig } from './mount';
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -42,8 +51,16 @@ export class Application {
 
   windowManager: WindowManager | null = null;
   updateManager: ShellUpdateAccess | null = null;
+  // Typed by what the shell services, the close rule and dispose use of them.
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
-  trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  trayManager: { setUnreadCount(count: number): unknown; shouldForceQuit?(): boolean; destroy?(): void } | null = null;
+  themeManager: ThemeManager | null = null;
+  autoLaunchManager: AutoLaunchManager | null = null;
+  notificationManager: NotificationManager | null = null;
+  contextMenuManager: ContextMenuManager | null = null;
+  /** Receives the signed-in account from the login sync. */
+  mountManager: MountManager | null = null;
+  loginSync: LoginSync | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -94,10 +111,22 @@ export class Application {
     await this._clearWebCacheIfVersionChanged();
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    this._createThemeManager();
+    this._applyAutoLaunch();
     this._createMainWindow();
     this._setAnalyticsUrlSource();
+    this._registerThemeViews();
+    this._setupLoginSync();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._createUnreadBadge();
+    this._createTray();
+    this._createNotificationManager();
+    this._createContextMenuManager();
+    this._migrateMountData();
+    this._createMountManager();
+    this._refreshWorkspaceConfig();
+    this._buildAppMenu();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -111,8 +140,64 @@ export class Application {
     const wm = new WindowManager();
     this.windowManager = wm;
     wm.setStartHidden(this._isHiddenStart());
-    // Until a theme manager resolves the theme, the window starts light.
-    wm.createMainWindow('light');
+    wm.createMainWindow(this.themeManager?.getResolved() ?? 'light');
+  }
+
+  /**
+   * Before the main window: the loading view's bridge asks for the theme
+   * synchronously while it loads, and a dark start without the answer
+   * would paint its first frame white.
+   */
+  private _createThemeManager(): void {
+    this.themeManager = new ThemeManager(this._shellPrefsPath());
+    this.themeManager.registerIpc();
+  }
+
+  /** Writes the stored start-at-login preference into the system's entry. */
+  private _applyAutoLaunch(): void {
+    this.autoLaunchManager = new AutoLaunchManager(this._shellPrefsPath());
+    this.autoLaunchManager.apply();
+  }
+
+  /** The theme reaches every content view and the update dialog, and paints the window background at once. */
+  private _registerThemeViews(): void {
+    const wm = this.windowManager;
+    if (!wm || !this.themeManager) return;
+    this.themeManager.registerViews({
+      getContentViews: () => wm.getAllContentViews(),
+      getUpdateDialogView: () => wm.getUpdateDialogView(),
+      applyWindowBg: (resolved: string) => wm.setWindowBackground(resolved),
+    });
+  }
+
+  private _createUnreadBadge(): void {
+    const badge = new UnreadBadgeManager(() => this.windowManager?.getWindow() ?? null);
+    this.unreadBadgeManager = badge;
+    badge.clear();
+  }
+
+  private _createTray(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    const tray = new TrayManager(wm);
+    this.trayManager = tray;
+    tray.create(this.updateManager);
+    tray.setUnreadCount(this._unreadState.count);
+  }
+
+  private _createNotificationManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.notificationManager = new NotificationManager(wm);
+  }
+
+  private _createContextMenuManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.contextMenuManager = new ContextMenuManager(wm);
+  }
+
+  private _buildAppMenu(): void {
+    const wm = this.windowManager;
+    if (wm) createAppMenu(wm, this.updateManager);
   }
 
   /** Reports carry the address the active content view shows at that moment, in-page routes included. */
@@ -122,6 +207,20 @@ export class Application {
       return page && !page.isDestroyed() ? page.getURL() : '';
     });
     this.store.add(() => setUrlResolver(null));
+  }
+
+  /** Follows sign-in inside the web app from its cookies, once, for the rest of the process. */
+  _setupLoginSync(): void {
+    const sync = new LoginSync(this, {
+      apiBaseUrl: API_BASE_URL,
+      cookieUrls: AUTH_COOKIE_URLS,
+      appVersion: APP_VERSION,
+      getDeviceId,
+      reportPerf,
+    });
+    this.loginSync = sync;
+    sync.start();
+    this.store.add(sync);
   }
 
   _isHiddenStart(): boolean {
@@ -175,6 +274,52 @@ export class Application {
   private _sweepInterruptedWrites(): void {
     const removed = sweepAtomicTempsIn(platform().app.getPath('userData'));
     if (removed) log.info('[app] removed', removed, 'temporary file(s) of interrupted writes');
+  }
+
+  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
+  _migrateMountData(): void {
+    migrateMountData();
+  }
+
+  /** The registry of mounted folders; the login sync tells it who is signed in. */
+  _createMountManager(): void {
+    const mounts = new MountManager();
+    this.mountManager = mounts;
+    this.store.add(() => this._destroyMountManager());
+    mounts.init(
+      () => this.windowManager?.getWindow() ?? null,
+      (text) => this.windowManager?.showToastOverlay(text),
+    );
+  }
+
+  /**
+   * Starts a refresh of the workspace limits and does not wait for it; its
+   * failures keep the limits in force. Run at start (usually before sign-in,
+   * so the call is refused) and by the login sync after each new sign-in.
+   */
+  _refreshWorkspaceConfig(): void {
+    void refreshWorkspaceConfig({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
+  /**
+   * The signed header set for the upload host, built anew for every call
+   * from the login cookies: the one provider of the workspace limits and
+   * the upload back end.
+   */
+  async _signedHeaders(): Promise<Record<string, string>> {
+    return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS })) };
+  }
+
+  /** Ends the watchers and sync contexts of the registry; sync logs write what they still hold, so finished uploads are not repeated next start. */
+  private _destroyMountManager(): void {
+    const mounts = this.mountManager;
+    this.mountManager = null;
+    mounts?.destroy();
   }
 
   _shellPrefsPath(): string {
@@ -245,7 +390,7 @@ export class Application {
     this.store.add(
       // Closing only hides: the shell stays in the tray until a real quit.
       win.on('close', (event) => {
-        if (this.isQuitting) return;
+        if (this.isQuitting || this.trayManager?.shouldForceQuit?.()) return;
         event.preventDefault();
         this.windowManager?.hideWindow();
       }),
@@ -256,6 +401,14 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    try {
+      this._destroyMountManager();
+    } catch (err) {
+      log.error('[app] mountManager destroy on quit failed:', err);
+    }
+    this.themeManager?.destroy();
+    this.themeManager = null;
+    this.autoLaunchManager = null;
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
@@ -279,6 +432,7 @@ export class Application {
   _onSessionEnd(): void {
     log.info('[app] session-end received; exiting immediately');
     this.isQuitting = true;
+    guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
     setImmediate(() => {
       try {
         platform().app.exit(0);
@@ -291,6 +445,10 @@ export class Application {
   /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
   dispose(): void {
     this.store.dispose();
+    this.themeManager?.destroy();
+    this.trayManager?.destroy?.();
+    this.notificationManager?.destroy();
+    this.contextMenuManager?.destroy();
     this.quitGuardTimer = null;
   }
 }

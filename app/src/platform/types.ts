@@ -14,11 +14,23 @@ import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 import type { IpcPort } from './ipc-types';
 import type { DialogPort } from './dialog-types';
+import type { ThemePort } from './theme-types';
+import type { ImagesPort } from './image-types';
+import type { MenusPort } from './menu-types';
+import type { TraysPort } from './tray-types';
+import type { NotificationsPort } from './notification-types';
+import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from './login-item-types';
 
 export type * from './window-types';
 export type * from './system-types';
 export type * from './ipc-types';
 export type * from './dialog-types';
+export type * from './theme-types';
+export type * from './image-types';
+export type * from './menu-types';
+export type * from './tray-types';
+export type * from './notification-types';
+export type * from './login-item-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -81,8 +93,10 @@ export interface AppPort {
   readonly commandLine: CommandLinePort;
   /** Must be called before ready. */
   disableHardwareAcceleration(): void;
-  /** macOS: whether this start came from the login items. */
-  getLoginItemSettings(): { wasOpenedAtLogin: boolean };
+  /** The start-at-login state: on macOS whether this start came from the login items, on Windows the entries. */
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemSettings;
+  /** Adds, updates or removes this program's start-at-login entry. */
+  setLoginItemSettings(change: LoginItemChange): void;
   /** The application's badge count (dock, Unity launcher); false where the system has none. */
   setBadgeCount(count: number): boolean;
 }
@@ -203,4 +217,10 @@ export interface Platform {
   /** Messages from the pages' bridge scripts. */
   readonly ipc: IpcPort;
   readonly dialog: DialogPort;
+  /** Theme source and the system's colour setting. */
+  readonly theme: ThemePort;
+  readonly images: ImagesPort;
+  readonly menus: MenusPort;
+  readonly trays: TraysPort;
+  readonly notifications: NotificationsPort;
 }
