@@ -1,4 +1,31 @@
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import { importZonesRule } from './scripts/lint-import-zones.mjs';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * What each source folder may import (first match wins). The subsystem
+ * folders of main/ reach each other only through what Application hands
+ * them, never by import.
+ */
+const MAIN_SUBSYSTEMS = ['auth', 'mount', 'update', 'desktop', 'diagnostics'];
+const SHARED = { dir: 'app/src/shared/' };
+const IMPORT_ZONES = [
+  { name: 'app/src/shared', files: 'app/src/shared/', may: [SHARED] },
+  { name: 'app/src/renderer', files: 'app/src/renderer/', may: [{ dir: 'app/src/renderer/' }, SHARED] },
+  { name: 'app/src/bridge', files: 'app/src/bridge/', may: [{ dir: 'app/src/bridge/' }, SHARED] },
+  // The simulation runs the bridge scripts in its page worlds.
+  { name: 'app/src/platform/sim', files: 'app/src/platform/sim/', may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }] },
+  { name: 'app/src/platform', files: 'app/src/platform/', may: [{ dir: 'app/src/platform/' }, SHARED] },
+  ...MAIN_SUBSYSTEMS.map((sub) => ({
+    name: `app/src/main/${sub}`,
+    files: `app/src/main/${sub}/`,
+    may: [{ dir: `app/src/main/${sub}/` }, { root: 'app/src/main/' }, { root: 'app/src/platform/' }, SHARED],
+  })),
+  { name: 'app/src/main', files: 'app/src/main/', mayNot: [{ dir: 'app/src/renderer/' }, { dir: 'app/src/bridge/' }] },
+];
 
 const electronImport = {
   paths: [
@@ -17,6 +44,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
       '@typescript-eslint/no-restricted-imports': ['error', { ...electronImport, paths: electronImport.paths.map((p) => ({ ...p, allowTypeImports: false })) }],
     },
+  },
+  {
+    // Tests reach across folders to build what they test.
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    // The package manifest is data every folder may read (its version is the application's).
+    plugins: { zones: { rules: { imports: importZonesRule(IMPORT_ZONES, ROOT, { always: ['package.json'] }) } } },
+    rules: { 'zones/imports': 'error' },
   },
   {
     // The platform boundary: the adapter and the bridges' Electron entries.

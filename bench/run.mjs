@@ -5,14 +5,17 @@
 //             against a bare `node -e ""` process start.
 //   scan:     the folder pre-scan over 10,000 files, against a plain walk
 //             of the same tree (bench/scan.mjs).
+//   atomic-write: cost of one flushed atomic file write, against a plain
+//             write and an unflushed temporary-file-and-rename (bench/atomic-write.mjs).
 //
-// Usage: node bench/run.mjs [start-up] [scan]   (all when none is named)
+// Usage: node bench/run.mjs [start-up] [scan] [atomic-write]   (all when none is named)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanBench } from './scan.mjs';
+import { atomicWrite } from './atomic-write.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -66,7 +69,7 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS) };
+const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS), 'atomic-write': atomicWrite };
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(name in BENCHES));
 if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { SimView, SimWorld } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
-import type { ElectronApi, MountStatusMessage, ShellApi, ShellThemeApi, ToastApi, UpdateDialogApi } from '../shared/page-world';
+import type { ElectronApi, MountStatusMessage, ShellApi, ShellThemeApi, ThemeAnswer, ThemeRecord, ToastApi, UpdateDialogApi } from '../shared/page-world';
+import { bridgeHostOver, type MessageTransport } from './bridge-host';
 
 let env: SimEnv | null = null;
 
@@ -253,5 +254,60 @@ describe('overlay bridges in the simulated page world', () => {
     expect(shows).toEqual([{ mode: 'remind', version: '1.5.0' }]);
     expect(skips).toEqual(['1.5.0']);
     expect(quits).toEqual([undefined]);
+  });
+});
+
+describe('the bridge host over its transport', () => {
+  function recordingHost() {
+    const sent: unknown[][] = [];
+    const pushes = new Map<string, (payload: unknown) => void>();
+    const transport: MessageTransport = {
+      send: (...args) => void sent.push(['send', ...args]),
+      invoke: async (...args) => (sent.push(['invoke', ...args]), { mode: 'system', resolved: 'dark' }),
+      sendSync: (...args) => (sent.push(['sendSync', ...args]), 'dark'),
+      subscribe: (channel, listener) => (pushes.set(channel, listener), () => pushes.delete(channel)),
+    };
+    const exposed: unknown[][] = [];
+    const host = bridgeHostOver(transport, { expose: (...a) => void exposed.push(a), runInPage: (fn, args) => fn(...args) });
+    return { host, sent, pushes, exposed };
+  }
+
+  it('carries channel and payload, no payload for a void channel, and types answers and pushes by the channel map', async () => {
+    const { host, sent, pushes } = recordingHost();
+    host.send(CHANNELS.loadingRetry);
+    host.send(CHANNELS.networkHint, false);
+    const theme = await host.invoke(CHANNELS.getTheme);
+    expect(host.sendSync(CHANNELS.initialTheme)).toBe('dark');
+    const themes: ThemeRecord[] = [];
+    const stop = host.subscribe(CHANNELS.themeChanged, (record) => themes.push(record));
+    pushes.get(CHANNELS.themeChanged)?.({ resolved: 'light', mode: 'light' });
+    stop();
+    expect(sent).toEqual([
+      ['send', CHANNELS.loadingRetry, undefined],
+      ['send', CHANNELS.networkHint, false],
+      ['invoke', CHANNELS.getTheme, undefined],
+      ['sendSync', CHANNELS.initialTheme, undefined],
+    ]);
+    expect(themes).toEqual([{ resolved: 'light', mode: 'light' }]);
+    expect(pushes.size).toBe(0);
+    expectTypeOf(theme).toEqualTypeOf<ThemeAnswer>();
+    expectTypeOf(host.invoke(CHANNELS.getAppVersion)).toEqualTypeOf<Promise<string>>();
+  });
+
+  it('refuses, when compiled, a channel of another kind, a wrong payload and a wrong page-world object', () => {
+    const { host, sent, exposed } = recordingHost();
+    // Each call below must not compile; at run time they would still go out as written.
+    // @ts-expect-error an invoke channel is not a one-way message
+    host.send(CHANNELS.getTheme);
+    // @ts-expect-error the connectivity hint is a boolean
+    host.send(CHANNELS.networkHint, 'offline');
+    // @ts-expect-error the retry carries no payload
+    host.send(CHANNELS.loadingRetry, 1);
+    // @ts-expect-error a push channel cannot be invoked
+    void host.invoke(CHANNELS.themeChanged);
+    // @ts-expect-error the initial theme is a text, not a theme record
+    host.expose('__initialTheme', { resolved: 'dark', mode: 'dark' });
+    expect(sent.map((m) => m[1])).toEqual([CHANNELS.getTheme, CHANNELS.networkHint, CHANNELS.loadingRetry, CHANNELS.themeChanged]);
+    expect(exposed).toHaveLength(1);
   });
 });

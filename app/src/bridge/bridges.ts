@@ -21,5 +21,5 @@ export const BRIDGES: Readonly<Record<BridgeName, BridgeInstaller>> = {
 export function bridgeNameOf(scriptPath: string): BridgeName | null {
   const base = scriptPath.split(/[\\/]/).pop() ?? '';
   const name = base.replace(/(\.entry|\.world)?\.(js|ts|cjs|mjs)$/, '');
-  return (BRIDGE_NAMES as readonly string[]).includes(name) ? (name as BridgeName) : null;
+  return BRIDGE_NAMES.find((bridge) => bridge === name) ?? null;
 }

@@ -12,7 +12,6 @@ import type {
   ResolvedTheme,
   ShellApi,
   ShellThemeApi,
-  ThemeRecord,
 } from '../shared/page-world';
 import { type BridgeHost, type BridgeWindow, callSafely, pushMember } from './bridge-host';
 
@@ -29,37 +28,36 @@ function readInitialTheme(host: BridgeHost): ResolvedTheme {
   }
 }
 
-interface TargetLike {
-  isContentEditable?: unknown;
-  tagName?: unknown;
-  value?: unknown;
-  selectionStart?: unknown;
-  selectionEnd?: unknown;
+/** A field of an event target, read without trusting what the target is. */
+function fieldOf(target: unknown, name: string): unknown {
+  return target !== null && typeof target === 'object' && name in target ? Reflect.get(target, name) : undefined;
 }
 
-function isEditableTarget(target: TargetLike | null | undefined): boolean {
-  if (!target) return false;
-  if (target.isContentEditable === true) return true;
-  return typeof target.tagName === 'string' && EDITABLE_TAGS.has(target.tagName.toUpperCase());
+function isEditableTarget(target: unknown): boolean {
+  if (fieldOf(target, 'isContentEditable') === true) return true;
+  const tag = fieldOf(target, 'tagName');
+  return typeof tag === 'string' && EDITABLE_TAGS.has(tag.toUpperCase());
 }
 
 /** The page's selection; text selected inside a form field is not part of the document's selection everywhere. */
-function selectionOf(win: BridgeWindow, target: TargetLike | null | undefined): string {
+function selectionOf(win: BridgeWindow, target: unknown): string {
   let text = '';
   try {
     text = win.getSelection()?.toString() ?? '';
   } catch {
     text = '';
   }
-  if (text || !target) return text;
-  const { value, selectionStart, selectionEnd } = target;
+  if (text) return text;
+  const value = fieldOf(target, 'value');
+  const selectionStart = fieldOf(target, 'selectionStart');
+  const selectionEnd = fieldOf(target, 'selectionEnd');
   if (typeof value === 'string' && typeof selectionStart === 'number' && typeof selectionEnd === 'number' && selectionEnd > selectionStart) {
     return value.slice(selectionStart, selectionEnd);
   }
   return '';
 }
 
-export function contextMenuRequestFor(win: BridgeWindow, target: TargetLike | null | undefined): ContextMenuRequest {
+export function contextMenuRequestFor(win: BridgeWindow, target: unknown): ContextMenuRequest {
   const isEditable = isEditableTarget(target);
   const selectionText = selectionOf(win, target);
   const hasSelection = selectionText.length > 0;
@@ -110,26 +108,26 @@ function installNotificationReplacement(show: (title: string, body: string, icon
 function buildShellTheme(host: BridgeHost, initial: ResolvedTheme): ShellThemeApi {
   return {
     initial,
-    onChange: pushMember(host, CHANNELS.themeChanged, (p) => [(p as Partial<ThemeRecord> | null)?.resolved === 'dark' ? 'dark' : 'light']),
+    onChange: pushMember(host, CHANNELS.themeChanged, (p) => [p?.resolved === 'dark' ? 'dark' : 'light']),
   };
 }
 
 function buildShell(host: BridgeHost): ShellApi {
   return {
-    pickImageFile: () => host.invoke(CHANNELS.pickImageFile) as ReturnType<ShellApi['pickImageFile']>,
+    pickImageFile: () => host.invoke(CHANNELS.pickImageFile),
     setUnread: (count?: unknown) => host.send(CHANNELS.setUnread, count),
-    getAppVersion: () => host.invoke(CHANNELS.getAppVersion) as Promise<string>,
+    getAppVersion: () => host.invoke(CHANNELS.getAppVersion),
     checkForUpdates: () => host.send(CHANNELS.checkForUpdates),
     onUpdateCheckState: pushMember(host, CHANNELS.updateCheckState),
     onUpdateDialogWillShow: pushMember(host, CHANNELS.updateDialogWillShow, () => []),
     onUpdateReady: pushMember(host, CHANNELS.updateReady),
     onUpdateReminderCleared: pushMember(host, CHANNELS.updateReminderCleared, () => []),
-    getUpdateReminderState: () => host.invoke(CHANNELS.getUpdateReminderState) as ReturnType<ShellApi['getUpdateReminderState']>,
+    getUpdateReminderState: () => host.invoke(CHANNELS.getUpdateReminderState),
     openUpdateReminder: () => host.send(CHANNELS.openUpdateReminder),
-    getTheme: () => host.invoke(CHANNELS.getTheme) as ReturnType<ShellApi['getTheme']>,
+    getTheme: () => host.invoke(CHANNELS.getTheme),
     setTheme: (mode: string) => host.send(CHANNELS.setTheme, mode),
-    getFullScreenState: () => host.invoke(CHANNELS.getFullScreenState) as Promise<boolean>,
-    onFullScreenChange: pushMember(host, CHANNELS.fullScreenChange, (p) => [(p as { fullscreen?: unknown } | null)?.fullscreen === true]),
+    getFullScreenState: () => host.invoke(CHANNELS.getFullScreenState),
+    onFullScreenChange: pushMember(host, CHANNELS.fullScreenChange, (p) => [p?.fullscreen === true]),
   };
 }
 
@@ -187,7 +185,7 @@ function watchContextMenu(host: BridgeHost, win: BridgeWindow): void {
   win.addEventListener('contextmenu', (event: Event) => {
     // The engine's own menu is never shown; the shell decides whether to show one.
     event.preventDefault();
-    host.send(CHANNELS.contextMenu, contextMenuRequestFor(win, event.target as TargetLike | null));
+    host.send(CHANNELS.contextMenu, contextMenuRequestFor(win, event.target));
   });
 }
 
@@ -201,7 +199,7 @@ export function installMainBridge(host: BridgeHost, win: BridgeWindow): void {
   const show = (title: string, body: string, icon: unknown): void => {
     host.send(CHANNELS.showNotification, icon === undefined ? { title, body } : { title, body, icon });
   };
-  host.runInPage(installNotificationReplacement as (...args: never[]) => void, [show]);
+  host.runInPage(installNotificationReplacement, [show]);
   watchContextMenu(host, win);
   watchConnectivity(host, win);
 }

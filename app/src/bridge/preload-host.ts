@@ -5,7 +5,7 @@
  * the runtime; the entries hand in the real modules, and the compiler checks
  * that they fit.
  */
-import type { BridgeHost, PushListener } from './bridge-host';
+import { bridgeHostOver, type BridgeHost, type PushListener } from './bridge-host';
 
 export interface PreloadContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
@@ -21,25 +21,30 @@ export interface PreloadIpc {
 }
 
 export function createPreloadHost(contextBridge: PreloadContextBridge, ipc: PreloadIpc): BridgeHost {
+  // A message without a payload carries no argument at all.
   const payloadArgs = (payload: unknown): unknown[] => (payload === undefined ? [] : [payload]);
-  return {
-    expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
-    runInPage: (fn, args) => {
-      contextBridge.executeInMainWorld({ func: fn, args });
+  return bridgeHostOver(
+    {
+      send: (channel, payload) => ipc.send(channel, ...payloadArgs(payload)),
+      invoke: (channel, payload) => ipc.invoke(channel, ...payloadArgs(payload)),
+      sendSync: (channel, payload) => ipc.sendSync(channel, ...payloadArgs(payload)),
+      subscribe(channel: string, listener: PushListener) {
+        // A wrapper per subscription, so that removing it removes exactly this one.
+        const wrapped = (_event: unknown, payload?: unknown): void => listener(payload);
+        ipc.on(channel, wrapped);
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          ipc.removeListener(channel, wrapped);
+        };
+      },
     },
-    send: (channel, payload) => ipc.send(channel, ...payloadArgs(payload)),
-    invoke: (channel, payload) => ipc.invoke(channel, ...payloadArgs(payload)),
-    sendSync: (channel, payload) => ipc.sendSync(channel, ...payloadArgs(payload)),
-    subscribe(channel: string, listener: PushListener) {
-      // A wrapper per subscription, so that removing it removes exactly this one.
-      const wrapped = (_event: unknown, payload?: unknown): void => listener(payload);
-      ipc.on(channel, wrapped);
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        ipc.removeListener(channel, wrapped);
-      };
+    {
+      expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
+      runInPage: (fn, args) => {
+        contextBridge.executeInMainWorld({ func: fn, args });
+      },
     },
-  };
+  );
 }

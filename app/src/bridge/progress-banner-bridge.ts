@@ -7,7 +7,7 @@ export function installProgressBannerBridge(host: BridgeHost, _win?: BridgeWindo
   const api: ProgressBannerApi = {
     onProgress: pushMember(host, CHANNELS.bannerProgress),
     requestAbort: () => host.send(CHANNELS.bannerAbort),
-    getTheme: () => host.invoke(CHANNELS.getTheme) as ReturnType<ProgressBannerApi['getTheme']>,
+    getTheme: () => host.invoke(CHANNELS.getTheme),
     onThemeChanged: pushMember(host, CHANNELS.themeChanged),
   };
   host.expose('progressBanner', api);

@@ -13,7 +13,7 @@ export function installUpdateDialogBridge(host: BridgeHost, _win?: BridgeWindow)
     skipVersion: (version: string) => host.send(CHANNELS.updateDialogSkip, version),
     dismiss: () => host.send(CHANNELS.updateDialogDismiss),
     quitApp: () => host.send(CHANNELS.updateDialogQuit),
-    getTheme: () => host.invoke(CHANNELS.getTheme) as ReturnType<UpdateDialogApi['getTheme']>,
+    getTheme: () => host.invoke(CHANNELS.getTheme),
     onThemeChanged: pushMember(host, CHANNELS.themeChanged),
   };
   host.expose('updateDialog', api);

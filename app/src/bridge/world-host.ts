@@ -5,12 +5,12 @@
  * the host at `window.__nubelaBridgeHost`; the world script takes it away
  * before the page's scripts run, so that they cannot reach it.
  */
-import type { BridgeHost, BridgeWindow } from './bridge-host';
+import { bridgeHostOver, type BridgeHost, type BridgeWindow, type MessageTransport } from './bridge-host';
 
 export const WORLD_HOST_GLOBAL = '__nubelaBridgeHost';
 
 /** What the embedder supplies: the messages, both ways. */
-export type WorldMessageHost = Pick<BridgeHost, 'send' | 'invoke' | 'sendSync' | 'subscribe'>;
+export type WorldMessageHost = MessageTransport;
 
 /** Objects the bridge exposes are fixed on the page's global object: the page can neither replace nor delete them. */
 export function exposeOn(target: object, name: string, value: unknown): void {
@@ -24,14 +24,10 @@ export function exposeOn(target: object, name: string, value: unknown): void {
 
 /** A full host over the page's own global object, which here is also the bridge's. */
 export function createWorldHost(messages: WorldMessageHost, pageGlobal: object): BridgeHost {
-  return {
-    send: (channel, payload) => messages.send(channel, payload),
-    invoke: (channel, payload) => messages.invoke(channel, payload),
-    sendSync: (channel, payload) => messages.sendSync(channel, payload),
-    subscribe: (channel, listener) => messages.subscribe(channel, listener),
+  return bridgeHostOver(messages, {
     expose: (name, value) => exposeOn(pageGlobal, name, value),
-    runInPage: (fn, args) => (fn as (...a: unknown[]) => void)(...args),
-  };
+    runInPage: (fn, args) => fn(...args),
+  });
 }
 
 /** Entry of a `.world.js` build: runs the bridge against the embedder's host. */

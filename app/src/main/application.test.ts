@@ -41,6 +41,22 @@ describe('start-up', () => {
     expect(env.sim.liveListeners()).toBe(0);
   });
 
+  it('the first instance sweeps the leftovers of interrupted writes from the data directory; a losing one leaves them', () => {
+    const leftover = '.shell-prefs.json.999999.0a1b2c3d.tmp';
+    const loser = start({ lockHeldElsewhere: true });
+    fs.writeFileSync(path.join(env.dir, leftover), '{');
+    loser.init();
+    expect(fs.existsSync(path.join(env.dir, leftover))).toBe(true);
+    env.cleanup();
+
+    const app = start();
+    fs.writeFileSync(path.join(env.dir, leftover), '{');
+    fs.writeFileSync(path.join(env.dir, 'shell-prefs.json'), '{}');
+    app.init();
+    expect(fs.readdirSync(env.dir).filter((n) => n !== 'logs')).toEqual(['shell-prefs.json']);
+    expect(env.logLines().some((l) => l.endsWith('[app] removed 1 temporary file(s) of interrupted writes'))).toBe(true);
+  });
+
   it('the first instance names itself, holds the lock and listens for the platform notices', () => {
     const app = start();
     expect(app.init()).toBe(true);
@@ -115,6 +131,17 @@ describe('web cache clear on a version change', () => {
     await ready(app);
     expect(env.logLines().some((l) => l.endsWith('[warn] [app] clear web cache failed: disk busy'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ lastRunVersion: APP_VERSION });
+  });
+
+  it('a preferences file that cannot be read is left as it is, with the write failure logged, and the start goes on', async () => {
+    const app = start();
+    // Something in the file's place that exists but does not read as a file.
+    fs.mkdirSync(path.join(prefsFile(), 'kept'), { recursive: true });
+    await ready(app);
+    expect(env.sim.session.cacheClears).toBe(1);
+    expect(fs.readdirSync(prefsFile())).toEqual(['kept']);
+    expect(env.logLines().some((l) => l.endsWith('[warn] [app] write shell-prefs failed: shell-prefs.json could not be read (EISDIR); left as it is'))).toBe(true);
+    expect(app.windowManager?.getWindow()).toBeTruthy();
   });
 
   it('a second start of the same version clears nothing and leaves the file untouched', async () => {

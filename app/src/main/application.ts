@@ -13,6 +13,7 @@ import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
+import { sweepAtomicTempsIn } from './atomic-file';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
 import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
@@ -85,6 +86,7 @@ export class Application {
       plat.app.quit();
       return false;
     }
+    this._sweepInterruptedWrites();
     // Started right after the lock so that it is done by the cold-launch
     // report, and a losing second instance never spends a process on it.
     prefetchDeviceModel();
@@ -299,6 +301,16 @@ export class Application {
     follow();
     this.store.add(wm.tabManager.on('tabs-changed', follow));
     this.store.add(() => unbind?.());
+  }
+
+  /**
+   * Temporary files of writes that a killed process never finished. Only the
+   * lock holder sweeps: a losing second instance must not remove the running
+   * one's writes in flight.
+   */
+  private _sweepInterruptedWrites(): void {
+    const removed = sweepAtomicTempsIn(platform().app.getPath('userData'));
+    if (removed) log.info('[app] removed', removed, 'temporary file(s) of interrupted writes');
   }
 
   /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */

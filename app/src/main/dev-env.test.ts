@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimPlatform } from '../platform/sim';
-import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv, startedFromSourceTree } from './dev-env';
+import { findAppRoot, isDevelopmentRun, isDevelopmentRunAt, loadDevelopmentEnv, startedFromSourceTree } from './dev-env';
 import { resolveDataLocations } from './paths';
 
 let root: string;
@@ -29,7 +29,21 @@ describe('development runs', () => {
   ])('%s → development: %s', (_name, source, packaged, expected) => {
     if (source) fs.mkdirSync(path.join(root, 'app', 'src', 'main'), { recursive: true });
     expect(startedFromSourceTree(root)).toBe(source);
-    expect(isDevelopmentRun(root, packaged)).toBe(expected);
+    expect(isDevelopmentRunAt(root, packaged)).toBe(expected);
+    // The same answer from the platform's application directory and packaged flag.
+    expect(isDevelopmentRun(new SimPlatform({ appPath: root, packaged }))).toBe(expected);
+  });
+
+  it('headless runs read the live process environment through the port, the development file included', () => {
+    fs.writeFileSync(path.join(root, '.env.development'), 'NUBELA_PERF_PROBE=1\n');
+    const env: NodeJS.ProcessEnv = { NUBELA_DEBUG_UPDATE: 'remind' };
+    const sim = new SimPlatform({ appPath: root, system: { processEnv: env } });
+    // The entry loads the file after it has chosen the platform.
+    loadDevelopmentEnv(root, env);
+    expect(sim.system.getEnv('NUBELA_DEBUG_UPDATE')).toBe('remind');
+    expect(sim.system.getEnv('NUBELA_PERF_PROBE')).toBe('1');
+    expect(sim.system.getEnv('PARFAIT_APP_ID')).toBeUndefined();
+    expect(sim.system.getEnv('toString')).toBeUndefined();
   });
 
   it('loads .env.development without overriding variables already set', () => {

@@ -7,6 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as dotenv from 'dotenv';
+import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { PACKAGE_NAME } from './names';
 
 export const DEV_ENV_FILE = '.env.development';
@@ -32,8 +34,26 @@ export function startedFromSourceTree(appRoot: string): boolean {
   return fs.existsSync(path.join(appRoot, 'app', 'src', 'main'));
 }
 
-export function isDevelopmentRun(appRoot: string, isPackaged: boolean): boolean {
+/** The rule itself, for an application root and the build's packaged flag. */
+export function isDevelopmentRunAt(appRoot: string, isPackaged: boolean): boolean {
   return startedFromSourceTree(appRoot) || !isPackaged;
+}
+
+const decided = new WeakMap<Platform, boolean>();
+
+/**
+ * Whether this process is a development run: the one answer for every
+ * component (console logging, update checks, rehearsal aids, crash test,
+ * performance probe, start-at-login registration). Decided once per
+ * platform from its application directory and packaged flag.
+ */
+export function isDevelopmentRun(plat: Platform = platform()): boolean {
+  let dev = decided.get(plat);
+  if (dev === undefined) {
+    dev = isDevelopmentRunAt(plat.app.getAppPath(), plat.app.isPackaged);
+    decided.set(plat, dev);
+  }
+  return dev;
 }
 
 /**

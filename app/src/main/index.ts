@@ -10,7 +10,7 @@ import { installPlatform } from '../platform';
 import type { OsName, Platform } from '../platform';
 import type { SimPlatform } from '../platform/sim';
 import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv } from './dev-env';
-import { configureLogger } from './logger';
+import { configureLogger, writeConsole } from './logger';
 import * as log from './logger';
 import { applyDataLocations, resolveDataLocations } from './paths';
 
@@ -34,12 +34,14 @@ function choosePlatform(appRoot: string): Platform {
     version: manifest.version,
     home: os.homedir(),
     onExit: (code) => process.exit(code),
+    // Settings are read through the port; headless, that is this process's own environment.
+    system: { processEnv: process.env },
   });
 }
 
 /** Without the desktop runtime the same Application runs on the simulation, in this terminal. */
 function runHeadless(sim: SimPlatform): void {
-  process.stdout.write('Desktop runtime not available: running the shell on the simulated platform (Ctrl+C to quit).\n');
+  writeConsole('Desktop runtime not available: running the shell on the simulated platform (Ctrl+C to quit).\n');
   const quit = (): void => sim.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
@@ -51,7 +53,7 @@ function runHeadless(sim: SimPlatform): void {
 function main(): void {
   const appRoot = findAppRoot(__dirname);
   const plat = installPlatform(choosePlatform(appRoot));
-  const dev = isDevelopmentRun(appRoot, plat.app.isPackaged);
+  const dev = isDevelopmentRun(plat);
   if (dev) loadDevelopmentEnv(appRoot);
   const locations = resolveDataLocations(plat, dev);
   applyDataLocations(plat, locations);
@@ -62,10 +64,41 @@ function main(): void {
   const { appendEngineSwitches } = require('./engine-switches') as typeof import('./engine-switches');
   appendEngineSwitches(plat);
 
+  if (plat.kind !== 'sim') {
+    startApplication(plat);
+    return;
+  }
+  // The runtime's own lock does not exist here: headless shells take a real
+  // one in the data directory before the application asks for it.
+  const sim = plat as SimPlatform;
+  takeHeadlessLock(sim, locations.userDataDir)
+    .then(() => startApplication(sim))
+    .catch((err: unknown) => {
+      log.error('[instance] single-instance lock failed:', err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    });
+}
+
+function startApplication(plat: Platform): void {
   const { Application } = require('./application') as typeof import('./application');
   const application = new Application();
   const primary = application.init();
   if (primary && plat.kind === 'sim') runHeadless(plat as SimPlatform);
+}
+
+async function takeHeadlessLock(sim: SimPlatform, dir: string): Promise<void> {
+  const { takeInstanceLock } = require('../platform/node-instance-lock') as typeof import('../platform/node-instance-lock');
+  const lock = await takeInstanceLock(dir, sim.app.argv, {
+    onError: (what, err) => log.warn('[instance]', what, err instanceof Error ? err.message : String(err)),
+  });
+  if (!lock.held) {
+    if (lock.handedOver) log.info('[instance] the shell already runs as process', lock.holderPid, 'on this data directory; handed over the command line');
+    else log.warn('[instance] the shell already runs as process', lock.holderPid, 'on this data directory but did not answer; quitting');
+  } else if (lock.tookOverFrom !== null) {
+    log.warn('[instance] took over the lock of process', lock.tookOverFrom, 'which no longer runs');
+  }
+  lock.onSecondInstance((argv) => log.info('[instance] a second start handed over its command line:', JSON.stringify(argv)));
+  sim.app.useInstanceLock(lock);
 }
 
 main();

@@ -55,39 +55,53 @@ const contextMenuShape: Check = (p) => {
   );
 };
 
-/** The payload check of every request channel; a channel missing here does not compile. */
-const PAYLOAD_CHECKS: Readonly<Record<RequestChannel, Check>> = {
-  [CHANNELS.loadingRetry]: anything,
-  [CHANNELS.reloadContent]: anything,
-  [CHANNELS.setTheme]: anything,
-  [CHANNELS.setUnread]: anything,
-  [CHANNELS.openExternal]: anything,
-  [CHANNELS.showNotification]: optionalRecord,
-  [CHANNELS.contextMenu]: contextMenuShape,
-  [CHANNELS.checkForUpdates]: anything,
-  [CHANNELS.openUpdateReminder]: anything,
-  [CHANNELS.networkHint]: (p) => typeof p === 'boolean',
-  [CHANNELS.updateDialogInstallNow]: anything,
-  [CHANNELS.updateDialogStartDownload]: anything,
-  [CHANNELS.updateDialogAbort]: anything,
-  [CHANNELS.updateDialogSkip]: anything,
-  [CHANNELS.updateDialogDismiss]: anything,
-  [CHANNELS.updateDialogQuit]: anything,
-  [CHANNELS.bannerAbort]: anything,
-  [CHANNELS.toastSize]: record,
-  [CHANNELS.getAppVersion]: anything,
-  [CHANNELS.getFullScreenState]: anything,
-  [CHANNELS.getTheme]: anything,
-  [CHANNELS.pickImageFile]: anything,
-  [CHANNELS.getUpdateReminderState]: anything,
-  [CHANNELS.mountPickFolder]: hasAgent,
-  [CHANNELS.mountConfirm]: hasFolderAndAgent,
-  [CHANNELS.mountList]: hasAgent,
-  [CHANNELS.mountRemove]: hasFolderAndAgent,
-  [CHANNELS.mountRemoveAgent]: hasAgent,
-  [CHANNELS.mountRetry]: hasFolderAndAgent,
-  [CHANNELS.initialTheme]: nothing,
+type RequestKind<C extends RequestChannel> = C extends SyncChannel ? 'sync' : C extends InvokeChannel ? 'invoke' : 'one-way';
+
+const oneWay = (check: Check) => ({ kind: 'one-way', check }) as const;
+const invoke = (check: Check) => ({ kind: 'invoke', check }) as const;
+const sync = (check: Check) => ({ kind: 'sync', check }) as const;
+
+/**
+ * The kind and payload check of every request channel, from the channel
+ * map: a channel missing here, or given the wrong kind, does not compile.
+ */
+const REQUESTS: { readonly [C in RequestChannel]: { readonly kind: RequestKind<C>; readonly check: Check } } = {
+  [CHANNELS.loadingRetry]: oneWay(anything),
+  [CHANNELS.reloadContent]: oneWay(anything),
+  [CHANNELS.setTheme]: oneWay(anything),
+  [CHANNELS.setUnread]: oneWay(anything),
+  [CHANNELS.openExternal]: oneWay(anything),
+  [CHANNELS.showNotification]: oneWay(optionalRecord),
+  [CHANNELS.contextMenu]: oneWay(contextMenuShape),
+  [CHANNELS.checkForUpdates]: oneWay(anything),
+  [CHANNELS.openUpdateReminder]: oneWay(anything),
+  [CHANNELS.networkHint]: oneWay((p) => typeof p === 'boolean'),
+  [CHANNELS.updateDialogInstallNow]: oneWay(anything),
+  [CHANNELS.updateDialogStartDownload]: oneWay(anything),
+  [CHANNELS.updateDialogAbort]: oneWay(anything),
+  [CHANNELS.updateDialogSkip]: oneWay(anything),
+  [CHANNELS.updateDialogDismiss]: oneWay(anything),
+  [CHANNELS.updateDialogQuit]: oneWay(anything),
+  [CHANNELS.bannerAbort]: oneWay(anything),
+  [CHANNELS.toastSize]: oneWay(record),
+  [CHANNELS.getAppVersion]: invoke(anything),
+  [CHANNELS.getFullScreenState]: invoke(anything),
+  [CHANNELS.getTheme]: invoke(anything),
+  [CHANNELS.pickImageFile]: invoke(anything),
+  [CHANNELS.getUpdateReminderState]: invoke(anything),
+  [CHANNELS.mountPickFolder]: invoke(hasAgent),
+  [CHANNELS.mountConfirm]: invoke(hasFolderAndAgent),
+  [CHANNELS.mountList]: invoke(hasAgent),
+  [CHANNELS.mountRemove]: invoke(hasFolderAndAgent),
+  [CHANNELS.mountRemoveAgent]: invoke(hasAgent),
+  [CHANNELS.mountRetry]: invoke(hasFolderAndAgent),
+  [CHANNELS.initialTheme]: sync(nothing),
 };
+
+/** The request channels of one kind, derived from the table above. */
+function channelsOfKind(kind: 'one-way' | 'invoke' | 'sync'): ReadonlySet<string> {
+  return new Set(Object.entries(REQUESTS).filter(([, entry]) => entry.kind === kind).map(([channel]) => channel));
+}
 
 /** The origins whose pages may use the main bridge's services. */
 export function agentOrigins(): Set<string> {
@@ -162,27 +176,15 @@ function admit(channel: RequestChannel, event: IpcEvent, payload: unknown, rule:
     log.warn('[ipc] dropped', channel, 'from unexpected sender', describeSender(event));
     return false;
   }
-  if (!PAYLOAD_CHECKS[channel](payload)) {
+  if (!REQUESTS[channel].check(payload)) {
     log.warn('[ipc] dropped', channel, 'with a payload of the wrong shape from', describeSender(event));
     return false;
   }
   return true;
 }
 
-const SYNC_CHANNELS: ReadonlySet<string> = new Set<SyncChannel>([CHANNELS.initialTheme]);
-const INVOKE_CHANNELS: ReadonlySet<string> = new Set<InvokeChannel>([
-  CHANNELS.getAppVersion,
-  CHANNELS.getFullScreenState,
-  CHANNELS.getTheme,
-  CHANNELS.pickImageFile,
-  CHANNELS.getUpdateReminderState,
-  CHANNELS.mountPickFolder,
-  CHANNELS.mountConfirm,
-  CHANNELS.mountList,
-  CHANNELS.mountRemove,
-  CHANNELS.mountRemoveAgent,
-  CHANNELS.mountRetry,
-]);
+const SYNC_CHANNELS = channelsOfKind('sync');
+const INVOKE_CHANNELS = channelsOfKind('invoke');
 
 /** Channels with a real handler, and the stand-ins of those still waiting for theirs, per IPC port. */
 const served = new WeakMap<IpcPort, Set<string>>();

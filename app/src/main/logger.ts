@@ -29,6 +29,9 @@ export const LOG_MAX_SIZE_BYTES = 5 * 1024 * 1024;
 
 let writer: WriterLogger | null = null;
 let currentPath: string | undefined;
+/** Set once standard output failed (closed pipe, gone terminal): console lines stop, the file goes on. */
+let consoleBroken = false;
+let consoleGuarded = false;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -49,6 +52,34 @@ function renderArg(arg: unknown): string {
 export function formatLogLine(date: Date, level: string, scope: string | undefined, args: readonly unknown[]): string {
   const scopePart = scope ? ` (${scope})` : '';
   return `[${timestamp(date)}] [${level}]${scopePart} ${args.map(renderArg).join(' ')}`;
+}
+
+/**
+ * A write to a closed pipe (`shell | head -1`) fails asynchronously, as an
+ * error event of standard output; unheard, that event ends the process.
+ * The console is a convenience: when it breaks, console lines stop and the
+ * file log carries on.
+ */
+function stopConsole(err: unknown): void {
+  if (consoleBroken) return;
+  consoleBroken = true;
+  if (writer) writer.transports.console.level = false;
+  const code = (err as NodeJS.ErrnoException | null)?.code ?? (err instanceof Error ? err.message : String(err));
+  write('warn', undefined, ['[log] standard output failed, console logging stopped:', code]);
+}
+
+/** Writes text to standard output unless it has failed before; never throws, never lets its failure end the process. */
+export function writeConsole(text: string): void {
+  if (consoleBroken) return;
+  if (!consoleGuarded) {
+    consoleGuarded = true;
+    process.stdout.on('error', stopConsole);
+  }
+  try {
+    process.stdout.write(text);
+  } catch (err) {
+    stopConsole(err);
+  }
 }
 
 function lineOf({ message }: { message: LogMessage }): string[] {
@@ -79,14 +110,12 @@ export function configureLogger(config: LoggerConfig): void {
   } else {
     file.level = false;
   }
-  consoleT.level = config.consoleLevel;
+  consoleT.level = consoleBroken ? false : config.consoleLevel;
   consoleT.format = lineOf;
   // The console transport would otherwise colour parts of the line, and it
   // splits levels over stdout and stderr; the console sink is standard output.
   consoleT.useStyles = false;
-  consoleT.writeFn = ({ message }) => {
-    process.stdout.write(`${message.data.map(String).join(' ')}\n`);
-  };
+  consoleT.writeFn = ({ message }) => writeConsole(`${message.data.map(String).join(' ')}\n`);
 }
 
 function write(level: LogLevel, scope: string | undefined, args: unknown[]): void {
@@ -94,7 +123,7 @@ function write(level: LogLevel, scope: string | undefined, args: unknown[]): voi
     if (!writer) {
       // Not configured yet: nothing may be lost, but nothing is written to a
       // file nobody chose either.
-      process.stdout.write(`${formatLogLine(new Date(), level, scope, args)}\n`);
+      writeConsole(`${formatLogLine(new Date(), level, scope, args)}\n`);
       return;
     }
     const target = scope ? writer.scope(scope) : writer;

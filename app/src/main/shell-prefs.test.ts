@@ -1,8 +1,19 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readShellPrefs, writeShellPref } from './shell-prefs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { orderedEntries, readShellPrefs, ShellPrefsUnreadable, writeShellPref } from './shell-prefs';
+
+/** A read failure of one path, for files that exist but cannot be read (root reads past any mode bits). */
+const readFault = vi.hoisted(() => ({ path: '', error: null as Error | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const readFileSync = ((p: Parameters<typeof real.readFileSync>[0], ...rest: unknown[]) => {
+    if (readFault.error && p === readFault.path) throw readFault.error;
+    return (real.readFileSync as (...a: unknown[]) => unknown)(p, ...rest);
+  }) as typeof real.readFileSync;
+  return { ...real, readFileSync };
+});
 
 let dir: string;
 let file: string;
@@ -11,7 +22,10 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
   file = path.join(dir, 'shell-prefs.json');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  readFault.error = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('shell preferences', () => {
   it.each([
@@ -44,10 +58,60 @@ describe('shell preferences', () => {
     expect(fs.readdirSync(path.dirname(nested))).toEqual(['shell-prefs.json']);
   });
 
-  it('reports a failed write to the caller and leaves no temporary file', () => {
-    // A directory where the file should be: the final rename fails, even for root.
+  it('keeps a key that looks like a number in its place, nested values whole', () => {
+    fs.writeFileSync(file, '{\n  "themeMode": "dark",\n  "2025": {"b": 1, "a": [true, null, "}"]},\n  "x\\"y": 7,\n  "10": "ten"\n}');
+    writeShellPref(file, 'lastRunVersion', '1.4.0');
+    writeShellPref(file, 'themeMode', 'light');
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      [
+        '{',
+        '  "themeMode": "light",',
+        '  "2025": {',
+        '    "b": 1,',
+        '    "a": [',
+        '      true,',
+        '      null,',
+        '      "}"',
+        '    ]',
+        '  },',
+        '  "x\\"y": 7,',
+        '  "10": "ten",',
+        '  "lastRunVersion": "1.4.0"',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['an empty object', '{}', []],
+    ['blanks everywhere', ' \n{ "b" : 1 , "a":{"k":"v"} }\n', [['b', 1], ['a', { k: 'v' }]]],
+    ['a key given twice', '{"a": 1, "b": 2, "a": 3}', [['a', 3], ['b', 2]]],
+    ['escaped quotes and braces in texts', '{"{\\"": "}\\"]", "n": -1.5e3}', [['{"', '}"]'], ['n', -1500]]],
+    ['not an object', '[1]', null],
+    ['not JSON', '{"a":', null],
+  ])('reads the top-level entries of %s in file order', (_name, text, expected) => {
+    expect(orderedEntries(text)).toEqual(expected);
+  });
+
+  it('leaves a file that exists but cannot be read as it is, and says why', () => {
+    const kept = '{\n  "themeMode": "dark",\n  "autoLaunch": false\n}';
+    fs.writeFileSync(file, kept);
+    // Another program holding the file for a moment: reading it fails although it is there.
+    readFault.path = file;
+    readFault.error = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    expect(readShellPrefs(file)).toEqual({});
+    expect(() => writeShellPref(file, 'lastRunVersion', '1.4.0')).toThrow(ShellPrefsUnreadable);
+    expect(() => writeShellPref(file, 'lastRunVersion', '1.4.0')).toThrow(/shell-prefs\.json could not be read \(EBUSY\)/);
+    readFault.error = null;
+    expect(fs.readFileSync(file, 'utf8')).toBe(kept);
+    expect(fs.readdirSync(dir)).toEqual(['shell-prefs.json']);
+  });
+
+  it('does not write over a directory in the file\'s place', () => {
     fs.mkdirSync(path.join(file, 'x'), { recursive: true });
-    expect(() => writeShellPref(file, 'lastRunVersion', '9')).toThrow();
+    expect(readShellPrefs(file)).toEqual({});
+    expect(() => writeShellPref(file, 'lastRunVersion', '9')).toThrow(/EISDIR/);
+    expect(fs.readdirSync(file)).toEqual(['x']);
     expect(fs.readdirSync(dir)).toEqual(['shell-prefs.json']);
   });
 });

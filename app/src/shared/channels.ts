@@ -10,8 +10,9 @@
  * Every message carries at most one payload value (`void` for none).
  *
  * Add a channel by adding its name to CHANNELS and its payload types to the
- * map of its kind (the main process then asks for a payload check of it in
- * ipc-router.ts).
+ * map of its kind; until both are done nothing compiles. The main process
+ * then asks for its kind and payload check in ipc-router.ts, and the bridge
+ * host takes only that channel's payload and gives back its answer.
  */
 import type {
   ImageFileRecord,
@@ -161,7 +162,8 @@ export interface OneWayChannels {
   [CHANNELS.setUnread]: unknown;
   /** Any value: only http(s) texts are opened. */
   [CHANNELS.openExternal]: unknown;
-  [CHANNELS.showNotification]: NotificationRequest;
+  /** The page's fields as given: the main process checks that they are texts. */
+  [CHANNELS.showNotification]: Partial<Record<keyof NotificationRequest, unknown>>;
   [CHANNELS.contextMenu]: ContextMenuRequest;
   [CHANNELS.checkForUpdates]: void;
   [CHANNELS.openUpdateReminder]: void;
@@ -217,5 +219,13 @@ export type OneWayChannel = keyof OneWayChannels;
 export type InvokeChannel = keyof InvokeChannels;
 export type SyncChannel = keyof SyncChannels;
 export type PushChannel = keyof PushChannels;
+
+type Unmapped = Exclude<ChannelName, OneWayChannel | InvokeChannel | SyncChannel | PushChannel>;
+type InTwoMaps =
+  | (OneWayChannel & (InvokeChannel | SyncChannel | PushChannel))
+  | (InvokeChannel & (SyncChannel | PushChannel))
+  | (SyncChannel & PushChannel);
+/** Compiles only while every channel of CHANNELS is in exactly one of the four maps. */
+export const EVERY_CHANNEL_HAS_ONE_KIND: [Unmapped, InTwoMaps] extends [never, never] ? true : never = true;
 /** Every channel a page sends on. */
 export type RequestChannel = OneWayChannel | InvokeChannel | SyncChannel;

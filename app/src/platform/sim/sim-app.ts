@@ -24,6 +24,12 @@ export interface SimAppOptions {
   loginItems?: LaunchItem[];
 }
 
+/** A real lock between processes, taken before the application asks for it (headless runs). */
+export interface SimInstanceLock {
+  readonly held: boolean;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+}
+
 class SimCommandLine implements CommandLinePort {
   /** Every appended switch in order, as given. */
   readonly appended: Array<{ name: string; value?: string }> = [];
@@ -55,6 +61,7 @@ export class SimApp implements AppPort {
   private readonly paths = new Map<AppPathName, string>();
   private readonly opts: SimAppOptions;
   private ready = false;
+  private instanceLock: SimInstanceLock | null = null;
 
   constructor(opts: SimAppOptions) {
     this.opts = opts;
@@ -119,6 +126,7 @@ export class SimApp implements AppPort {
 
   requestSingleInstanceLock(): boolean {
     this.lockRequested = true;
+    if (this.instanceLock) return this.instanceLock.held;
     return !this.opts.lockHeldElsewhere;
   }
 
@@ -202,6 +210,16 @@ export class SimApp implements AppPort {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  /**
+   * Headless runs: the lock is a real one between processes, taken by the
+   * process entry; the later starts it hears become second-instance notices.
+   * In-memory runs keep the scripted answer of `lockHeldElsewhere`.
+   */
+  useInstanceLock(lock: SimInstanceLock): void {
+    this.instanceLock = lock;
+    if (lock.held) lock.onSecondInstance((argv) => this.emitSecondInstance(argv));
   }
 
   emitSecondInstance(argv: string[] = []): void {

@@ -116,7 +116,7 @@ export class SimWorld implements BridgeWindow {
   }
 
   /** Runs source text in this world, with the world's global standing for the page's globals. */
-  runSource(fn: (...args: never[]) => void, args: unknown[]): void {
+  runSource<A extends unknown[]>(fn: (...args: A) => void, args: A): void {
     const make = new Function('window', 'globalThis', 'self', `"use strict"; return (${fn.toString()});`) as (
       ...globals: unknown[]
     ) => (...a: unknown[]) => void;

@@ -5,7 +5,14 @@ export interface SimSystemOptions {
   systemVersion?: string | null;
   packageArch?: string;
   runningUnderARM64Translation?: boolean;
+  /** Environment variables for this simulation alone (copied). */
   env?: Record<string, string>;
+  /**
+   * Headless runs: the real process environment, read live, so that what
+   * the process entry adds after the platform was chosen (the development
+   * environment file) is seen too. Wins over `env`.
+   */
+  processEnv?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -47,14 +54,14 @@ export class SimSystem implements SystemPort {
   readonly packageArch: string;
   readonly runningUnderARM64Translation: boolean;
   readonly calls: SimCommandCall[] = [];
-  private readonly env: Record<string, string>;
+  private readonly env: Record<string, string | undefined>;
   private readonly systemVersion: string | null;
   private readonly scripts: Script[] = [];
 
   constructor(opts: SimSystemOptions = {}) {
     this.packageArch = opts.packageArch ?? 'x64';
     this.runningUnderARM64Translation = opts.runningUnderARM64Translation ?? false;
-    this.env = { ...(opts.env ?? {}) };
+    this.env = opts.processEnv ?? { ...(opts.env ?? {}) };
     this.systemVersion = opts.systemVersion === undefined ? '' : opts.systemVersion;
   }
 
