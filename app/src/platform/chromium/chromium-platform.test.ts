@@ -1,0 +1,154 @@
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildOnce, testBrowser } from '../../../../test/support/chromium';
+import { CHANNELS } from '../../shared/channels';
+import type { IpcEvent } from '../types';
+import { ChromiumPlatform, colorAt } from '.';
+
+let plat: ChromiumPlatform;
+let server: http.Server;
+let base = '';
+let bridge = '';
+const requests: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
+
+beforeAll(async () => {
+  bridge = path.join(await buildOnce(), 'bridge', 'main-bridge.js');
+  server = http.createServer((req, res) => {
+    requests.push({ url: req.url ?? '', headers: req.headers });
+    if (req.url === '/empty') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.url === '/cookie') res.setHeader('set-cookie', 'sid=abc; Path=/');
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      `<!doctype html><title>T ${req.url}</title><body style="margin:0;background:#123456">` +
+        `<script>window.seenAtFirstScript = typeof window.electronAPI + ',' + typeof window.__nubelaBridgeOut + ',' + window.__initialTheme;</script></body>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  plat = await ChromiumPlatform.start({ browser: testBrowser(), appPath: process.cwd() });
+}, 60_000);
+
+afterAll(async () => {
+  await plat?.shutdown();
+  server?.close();
+});
+
+function recordEvents(page: ReturnType<ChromiumPlatform['windows']['createView']>['page']): string[] {
+  const seen: string[] = [];
+  page.on('did-start-navigation', (n) => seen.push(`start${n.isSameDocument ? ' same' : ''}`));
+  page.on('did-navigate', (_u, code) => seen.push(`navigate ${code}`));
+  page.on('did-fail-provisional-load', (code) => seen.push(`provisional ${code}`));
+  page.on('did-fail-load', (code) => seen.push(`fail ${code}`));
+  page.on('dom-ready', () => seen.push('dom-ready'));
+  page.on('did-finish-load', () => seen.push('finish'));
+  page.on('did-stop-loading', () => seen.push('stop'));
+  return seen;
+}
+
+describe('ChromiumPlatform pages', () => {
+  it('raises the runtime notices in its order and settles loads by its rules', async () => {
+    const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const seen = recordEvents(view.page);
+    const cases: Array<{ url: string; events: string[]; rejects: number | null }> = [
+      { url: `${base}/ok`, events: ['start', 'navigate 200', 'dom-ready', 'finish', 'stop'], rejects: null },
+      { url: 'http://127.0.0.1:1/refused', events: ['start', 'provisional -312', 'fail -312', 'finish', 'stop'], rejects: -312 },
+      { url: `${base}/empty`, events: ['start', 'stop'], rejects: -2 },
+    ];
+    for (const c of cases) {
+      seen.length = 0;
+      const outcome = await view.page.loadURL(c.url).then(() => null, (err: { errno: number }) => err.errno);
+      expect(outcome).toBe(c.rejects);
+      await expect.poll(() => seen).toEqual(c.events);
+    }
+    // A failed document keeps the failed address, as the runtime's error page does.
+    expect(view.page.getURL()).toBe('http://127.0.0.1:1/refused');
+    view.page.close();
+  });
+
+  it('runs the bridge before the page script, carries its messages with the sender, and delivers pushes', async () => {
+    const received: Array<{ payload: unknown; url: string; sameSender: boolean }> = [];
+    const view = plat.windows.createView({ web: { preload: bridge, contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const offSync = plat.ipc.onSync(CHANNELS.initialTheme, (event: IpcEvent) => (event.senderUrl.startsWith(base) ? 'dark' : 'light'));
+    const offSend = plat.ipc.on(CHANNELS.setUnread, (event, payload) => received.push({ payload, url: event.senderUrl, sameSender: event.sender === view.page }));
+    const offInvoke = plat.ipc.handle(CHANNELS.getAppVersion, () => '9.9.9');
+    try {
+      await view.page.loadURL(`${base}/bridge`);
+      expect(await view.page.executeJavaScript('window.seenAtFirstScript')).toBe('object,undefined,dark');
+      expect(await view.page.executeJavaScript('window.__shell.getAppVersion()')).toBe('9.9.9');
+      await view.page.executeJavaScript('window.__shell.setUnread(3)');
+      await expect.poll(() => received).toEqual([{ payload: 3, url: `${base}/bridge`, sameSender: true }]);
+      await view.page.executeJavaScript('window.__shellTheme.onChange((t) => { window.lastTheme = t; })');
+      view.page.send(CHANNELS.themeChanged, { resolved: 'light', mode: 'light' });
+      await expect.poll(() => view.page.executeJavaScript('window.lastTheme')).toBe('light');
+      // Evaluations count as a user gesture when asked to.
+      expect(await view.page.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    } finally {
+      offSync();
+      offSend();
+      offInvoke();
+      view.page.close();
+    }
+  });
+
+  it('shares one session: request hook, extra headers, user agent and cookie notices', async () => {
+    const changes: string[] = [];
+    const off = plat.session.cookies.onChanged((cookie, cause, removed) => changes.push(`${cookie.name}=${cookie.value} ${cause} ${removed}`));
+    plat.session.setUserAgent('VirelleTest/1.0');
+    plat.session.setRequestHeadersHook((r) => (r.resourceType === 'mainFrame' ? { ...r.requestHeaders, 'cache-control': 'no-cache' } : r.requestHeaders));
+    const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    try {
+      requests.length = 0;
+      await view.page.loadURL(`${base}/cookie`, { extraHeaders: 'X-Extra: 1\r\n' });
+      expect(requests[0]?.headers).toMatchObject({ 'cache-control': 'no-cache', 'x-extra': '1', 'user-agent': 'VirelleTest/1.0' });
+      await expect.poll(() => changes).toContain('sid=abc inserted false');
+      expect((await plat.session.cookies.get({ url: base, name: 'sid' })).map((c) => c.value)).toEqual(['abc']);
+      await plat.session.cookies.remove(base, 'sid');
+      expect(changes).toContain('sid=abc explicit true');
+    } finally {
+      off();
+      plat.session.setRequestHeadersHook(null);
+      view.page.close();
+    }
+  });
+
+  it('draws the window as its visible views bottom to top at their bounds', async () => {
+    const win = plat.windows.createWindow({ width: 200, height: 100, minWidth: 0, minHeight: 0, title: '', show: true, backgroundColor: '#FF0000' });
+    const web = { preload: '', contextIsolation: true as const, nodeIntegration: false as const, sandbox: true };
+    const bottom = plat.windows.createView({ web });
+    const top = plat.windows.createView({ web });
+    const hidden = plat.windows.createView({ web });
+    bottom.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+    bottom.setBackgroundColor('#00FF00');
+    top.setBounds({ x: 50, y: 0, width: 100, height: 50 });
+    top.setBackgroundColor('#0000FF');
+    hidden.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    hidden.setBackgroundColor('#FFFFFF');
+    hidden.setVisible(false);
+    for (const v of [bottom, top, hidden]) win.views.add(v);
+    const picture = await win.picture();
+    expect([colorAt(picture, 10, 80), colorAt(picture, 60, 10), colorAt(picture, 120, 80), colorAt(picture, 190, 10)]).toEqual(['#00FF00', '#0000FF', '#FF0000', '#FF0000']);
+    win.destroy();
+    for (const v of [bottom, top, hidden]) v.page.close();
+  });
+
+  it('asks the opener whether a window may open and closes a denied one', async () => {
+    const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const asked: string[] = [];
+    view.page.setWindowOpenHandler((r) => {
+      asked.push(r.url);
+      return { action: 'deny' };
+    });
+    await view.page.loadURL(`${base}/opener`);
+    const before = plat.windows.getAllWindows().length;
+    await view.page.executeJavaScript(`window.open(${JSON.stringify(`${base}/popup`)}); true`, true);
+    await expect.poll(() => asked).toEqual([`${base}/popup`]);
+    const driver = await view.page.handle();
+    await expect.poll(() => driver.context().pages().filter((p) => p.url().endsWith('/popup')).length).toBe(0);
+    expect(plat.windows.getAllWindows().length).toBe(before);
+    view.page.close();
+  });
+});
