@@ -172,7 +172,8 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
   documentScript(page: ChromiumPage, url: string): string {
     const world = this.worldSourceOf(page.preload);
     if (world === null) return noBridgeScript();
-    return bridgeScript(world, this.pushName, this.markName, this.ipc.answerSync(page, url));
+    // A page with no address yet is no sender the main process answers.
+    return bridgeScript(world, this.pushName, this.markName, url ? this.ipc.answerSync(page, url) : {});
   }
 
   expectDocument(page: ChromiumPage, url: string, headers: Record<string, string>): void {

@@ -307,6 +307,8 @@ export class ChromiumPage implements PagePort {
     // The call listens before the navigation starts, so it hears its own start.
     const call = new LoadCall(url);
     this.loadCalls.push(call);
+    // Loading from the call on, as in the runtime; the engine's own start notice comes later.
+    this.loading = true;
     this.run(async (_p, cdp) => {
       await this.refreshDocumentScript(url);
       this.engine.expectDocument(this, url, extraHeaders);
@@ -314,10 +316,12 @@ export class ChromiumPage implements PagePort {
       // A navigation refused before it starts (a malformed address) raises no notice of its own.
       if (answer.errorText && !this.nav && !call.done) {
         const err = netErrorOf(answer.errorText);
+        this.loading = false;
         call.hear({ kind: 'fail', code: err.code, description: err.description, url, isMainFrame: true });
         this.loadCalls = this.loadCalls.filter((c) => !c.done);
       }
     }).catch((err: unknown) => {
+      if (!this.nav) this.loading = false;
       if (!call.done) call.hear({ kind: 'fail', code: -300, description: 'ERR_INVALID_URL', url, isMainFrame: true });
       this.loadCalls = this.loadCalls.filter((c) => !c.done);
       void err;
