@@ -14,6 +14,8 @@ import { ChromiumDialog } from './chromium-dialog';
 import { ChromiumEngine } from './chromium-engine';
 import { ChromiumIpc } from './chromium-ipc';
 import type { ChromiumSession } from './chromium-session';
+import type { ChromiumWindow } from './chromium-window';
+import { PictureFile } from './picture-file';
 
 export { ChromiumEngine } from './chromium-engine';
 export { ChromiumPage } from './chromium-page';
@@ -57,6 +59,8 @@ export class ChromiumPlatform implements Platform {
   readonly trays: SimPlatform['trays'];
   readonly notifications: SimPlatform['notifications'];
   readonly updater: SimPlatform['updater'];
+
+  private pictureFile: PictureFile | null = null;
 
   private constructor(sim: SimPlatform, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
     this.sim = sim;
@@ -110,8 +114,22 @@ export class ChromiumPlatform implements Platform {
     return this.engine;
   }
 
+  /** The main window: the first open window without a page of its own (pop-ups have one). */
+  mainWindow(): ChromiumWindow | null {
+    return this.engine.getAllWindows().find((w) => w.page === null) ?? null;
+  }
+
+  /** Keeps a picture of the main window in the file, replaced whole every interval while it changes. */
+  keepWindowPicture(file: string, intervalMs = 1000): PictureFile {
+    this.pictureFile?.stop();
+    this.pictureFile = new PictureFile(file, () => this.mainWindow(), intervalMs);
+    this.pictureFile.start();
+    return this.pictureFile;
+  }
+
   /** Ends the browser. */
-  shutdown(): Promise<void> {
-    return this.engine.shutdown();
+  async shutdown(): Promise<void> {
+    this.pictureFile?.stop();
+    await this.engine.shutdown();
   }
 }
