@@ -14,11 +14,25 @@ import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 import type { IpcPort } from './ipc-types';
 import type { DialogPort } from './dialog-types';
+import type { CrashReporterPort } from './crash-reporter-types';
+import type { ChildProcessesPort } from './child-process-types';
+import type { GpuPort } from './gpu-types';
+import type { PowerPort } from './power-types';
+import type { ScreenPort } from './screen-types';
+import type { MetricsPort } from './metrics-types';
+import type { NativeModulePort } from './native-module-types';
 
 export type * from './window-types';
 export type * from './system-types';
 export type * from './ipc-types';
 export type * from './dialog-types';
+export type * from './crash-reporter-types';
+export type * from './child-process-types';
+export type * from './gpu-types';
+export type * from './power-types';
+export type * from './screen-types';
+export type * from './metrics-types';
+export type * from './native-module-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -203,4 +217,17 @@ export interface Platform {
   /** Messages from the pages' bridge scripts. */
   readonly ipc: IpcPort;
   readonly dialog: DialogPort;
+  /** The platform's crash reporter, which writes minidumps of every process. */
+  readonly crashReporter: CrashReporterPort;
+  /** Child processes (GPU, utility) that went away. */
+  readonly childProcesses: ChildProcessesPort;
+  readonly gpu: GpuPort;
+  /** Sleep, resume, screen lock and idle state. */
+  readonly power: PowerPort;
+  /** Displays and their changes; only after ready. */
+  readonly screen: ScreenPort;
+  /** CPU and memory of the application's processes. */
+  readonly metrics: MetricsPort;
+  /** Native modules shipped with the application. */
+  readonly nativeModules: NativeModulePort;
 }

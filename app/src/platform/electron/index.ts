@@ -10,6 +10,13 @@ import { createSystemPort } from './system';
 import { createShellPort, createWindowsPort } from './windows';
 import { createIpcPort } from './ipc';
 import { createDialogPort } from './dialog';
+import { createCrashReporterPort } from './crash-reporter';
+import { createChildProcessesPort } from './child-processes';
+import { createGpuPort } from './gpu';
+import { createPowerPort } from './power';
+import { createScreenPort } from './screen';
+import { createMetricsPort } from './metrics';
+import { createNativeModulePort } from './native-modules';
 import type {
   AppEvents,
   AppPathName,
@@ -156,5 +163,12 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     system: createSystemPort(e),
     ipc: createIpcPort(e),
     dialog: createDialogPort(e),
+    crashReporter: createCrashReporterPort(e),
+    childProcesses: createChildProcessesPort(e),
+    gpu: createGpuPort(e),
+    power: createPowerPort(e),
+    screen: createScreenPort(e),
+    metrics: createMetricsPort(e),
+    nativeModules: createNativeModulePort(),
   };
 }

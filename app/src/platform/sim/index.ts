@@ -8,6 +8,13 @@ import { SimSystem, type SimSystemOptions } from './sim-system';
 import { SimIpc } from './sim-ipc';
 import { SimPageWorlds } from './sim-page-world';
 import { SimDialog } from './sim-dialog';
+import { SimCrashReporter } from './sim-crash-reporter';
+import { SimChildProcesses } from './sim-child-processes';
+import { SimGpu } from './sim-gpu';
+import { SimPower } from './sim-power';
+import { SimScreen } from './sim-screen';
+import { SimMetrics } from './sim-metrics';
+import { SimNativeModules } from './sim-native-modules';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -24,6 +31,13 @@ export type { SimOpenDialogCall } from './sim-dialog';
 export { SimPageWorlds, SimWorld } from './sim-page-world';
 export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
+export { SimCrashReporter } from './sim-crash-reporter';
+export { SimChildProcesses } from './sim-child-processes';
+export { SimGpu } from './sim-gpu';
+export { SimPower } from './sim-power';
+export { SimScreen } from './sim-screen';
+export { SimMetrics } from './sim-metrics';
+export { SimNativeModules } from './sim-native-modules';
 
 export interface SimOptions {
   os?: OsName;
@@ -43,6 +57,8 @@ export interface SimOptions {
   openedAtLogin?: boolean;
   /** OS version, architecture, environment and scripted system commands. */
   system?: SimSystemOptions;
+  /** The package's resources directory; "resources" under the application directory unless set. */
+  resourcesPath?: string;
 }
 
 const DEFAULT_UA =
@@ -65,6 +81,13 @@ export class SimPlatform implements Platform {
   readonly pageWorlds = new SimPageWorlds(this.ipc);
   readonly dialog = new SimDialog();
   readonly system: SimSystem;
+  readonly crashReporter: SimCrashReporter;
+  readonly childProcesses = new SimChildProcesses();
+  readonly gpu = new SimGpu();
+  readonly power = new SimPower();
+  readonly screen = new SimScreen();
+  readonly metrics = new SimMetrics();
+  readonly nativeModules: SimNativeModules;
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
@@ -89,6 +112,13 @@ export class SimPlatform implements Platform {
     this.app.onQuitting = () => this.windows.closeAll();
     this.system = new SimSystem(opts.system);
     this.windows.onPageCreated = (page) => this.pageWorlds.attach(page);
+    // The runtime keeps its dumps under the data directory unless told otherwise.
+    this.crashReporter = new SimCrashReporter(
+      () => nodePath.join(this.app.getPath('userData'), 'Crashpad'),
+      // A crashed process ends without its orderly quit.
+      () => this.app.exit(1),
+    );
+    this.nativeModules = new SimNativeModules(opts.resourcesPath ?? nodePath.join(opts.appPath ?? process.cwd(), 'resources'));
   }
 
   /** Subscriptions still held on simulated objects. */
@@ -98,7 +128,10 @@ export class SimPlatform implements Platform {
       this.session.cookies.listeners.liveCount() +
       this.windows.liveListeners() -
       this.pageWorlds.engineListenerCount() +
-      this.ipc.liveCount()
+      this.ipc.liveCount() +
+      this.childProcesses.listeners.liveCount() +
+      this.power.listeners.liveCount() +
+      this.screen.listeners.liveCount()
     );
   }
 }
