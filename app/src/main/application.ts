@@ -8,12 +8,29 @@ import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
 import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
-import { getArchInfo, prefetchDeviceModel } from './device-info';
+import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
+import { getGpuSessionState, gpuGuard, markSessionEnding, onGpuCrash, watchGpuProcess } from './diagnostics/gpu-guard';
+import { PaintProbe } from './diagnostics/paint-probe';
+import {
+  flushParfaitUpload,
+  initializeParfait,
+  parfait,
+  recordParfaitEvent,
+  scheduleParfaitCrashTest,
+  setParfaitPerformanceScene,
+  startCrashReporter,
+  uploadPendingCrashReports,
+} from './diagnostics/parfait';
+import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
+import { guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
+import type { TabRecord } from './tab-manager';
 import { WindowManager } from './window-manager';
+
+const crashLog = log.scope('parfait');
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -42,6 +59,7 @@ export class Application {
   updateManager: ShellUpdateAccess | null = null;
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
   trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
@@ -62,6 +80,10 @@ export class Application {
     // Started right after the lock so that it is done by the cold-launch
     // report, and a losing second instance never spends a process on it.
     prefetchDeviceModel();
+    // The platform's own crash reporter covers the main process and every
+    // child process created from now on; the crash SDK only uploads its
+    // dumps at a later start, so the two never install competing handlers.
+    startCrashReporter();
 
     this.subscriptions.push(
       plat.app.on('second-instance', () => this._onSecondStart()),
@@ -86,12 +108,18 @@ export class Application {
     applyUserAgent();
     this._installDocumentNoCacheRule();
     await this._clearWebCacheIfVersionChanged();
+    this._startGpuWatch();
+    const crashSdkReady = this._initCrashSdk();
+    this._runCrashSdkDevelopmentChecks(crashSdkReady);
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
     this._createMainWindow();
+    this._setCrashSdkRunningScene();
+    this._createPaintProbe();
     this._setAnalyticsUrlSource();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._startPerfProbe();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
   }
@@ -107,6 +135,63 @@ export class Application {
     wm.setStartHidden(this._isHiddenStart());
     // Until a theme manager resolves the theme, the window starts light.
     wm.createMainWindow('light');
+  }
+
+  /** Ready step 4: GPU process crashes are counted, and each asks the paint probe (once it exists) for a look. */
+  private _startGpuWatch(): void {
+    watchGpuProcess();
+    onGpuCrash(() => this.paintProbe?.schedule('gpu_gone'));
+  }
+
+  /** Ready step 5: the crash SDK, then the dumps earlier runs left, in the background. */
+  private _initCrashSdk(): boolean {
+    if (!initializeParfait({ deviceId: getDeviceId() })) return false;
+    uploadPendingCrashReports().catch((err: unknown) => crashLog.warn('[parfait] upload pending crash reports failed:', errorText(err)));
+    return true;
+  }
+
+  /** Ready step 6: development builds only, never in a packaged one: a test event, its flush, and the crash test. */
+  private _runCrashSdkDevelopmentChecks(crashSdkReady: boolean): void {
+    const plat = platform();
+    if (plat.app.isPackaged || !crashSdkReady) return;
+    const recorded = recordParfaitEvent('development_start_test', {
+      category: { environment: 'development', platform: plat.os.name, arch: plat.system.packageArch },
+      metric: { count: 1 },
+      extra: { source: 'startup', appVersion: APP_VERSION },
+    });
+    const flushed = flushParfaitUpload() === true;
+    crashLog.info(`[parfait] Development test event recorded=${recorded}, flushed=${flushed}`);
+    scheduleParfaitCrashTest();
+  }
+
+  /** Ready step 13: sampling started in the scene "launch"; from the main window on it is "running". */
+  private _setCrashSdkRunningScene(): void {
+    setParfaitPerformanceScene('running');
+  }
+
+  /** Ready step 14: right after the main window, whose show, restore and focus notices it follows. */
+  private _createPaintProbe(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    this.paintProbe = new PaintProbe(wm, { isQuitting: () => this.isQuitting, getGpuSessionState });
+    this.paintProbe.start();
+  }
+
+  /** Ready step 29: runs until the process ends; its stop operation is not kept. */
+  private _startPerfProbe(): void {
+    const tabs = (): TabRecord[] => this.windowManager?.tabManager.tabs ?? [];
+    startPerfProbe({
+      getRenderers: () =>
+        tabs()
+          .filter((t) => !t.view.page.isDestroyed())
+          .map((t): PerfRenderer => ({ key: t.key ?? t.id, page: t.view.page })),
+      getActiveKey: () => {
+        const active = this.windowManager?.tabManager.getActiveTab();
+        return active ? (active.key ?? active.id) : null;
+      },
+      // The mount manager and its folder watchers do not exist yet.
+      getWatcherCount: () => 0,
+    });
   }
 
   /** Reports carry the address the active content view shows at that moment, in-page routes included. */
@@ -239,6 +324,8 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    this.paintProbe?.destroy();
+    this.paintProbe = null;
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
@@ -261,6 +348,8 @@ export class Application {
    */
   _onSessionEnd(): void {
     log.info('[app] session-end received; exiting immediately');
+    // From now on GPU process exits are the session being torn down, not crashes.
+    guarded('[app]', 'mark session ending', markSessionEnding);
     this.isQuitting = true;
     setImmediate(() => {
       try {
@@ -273,6 +362,10 @@ export class Application {
 
   /** Releases the platform subscriptions (for an orderly shutdown of the object itself). */
   dispose(): void {
+    this.paintProbe?.destroy();
+    this.paintProbe = null;
+    gpuGuard.dispose();
+    parfait.dispose();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     if (this.quitGuardTimer) clearTimeout(this.quitGuardTimer);
     this.quitGuardTimer = null;

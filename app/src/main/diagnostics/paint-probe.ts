@@ -126,7 +126,9 @@ export class PaintProbe {
     subscribe('display changes', () => plat.screen.on('display-metrics-changed', () => this.schedule('display')));
     subscribe('display added', () => plat.screen.on('display-added', () => this.schedule('display')));
     subscribe('display removed', () => plat.screen.on('display-removed', () => this.schedule('display')));
+    // A diagnostic never keeps the process alive by itself.
     this._heartbeat = store.setInterval(() => this.schedule('heartbeat'), HEARTBEAT_MS);
+    this._heartbeat.unref?.();
   }
 
   /** Requests a probe; requests merge into a pending one, whose result counts for all. */
@@ -141,6 +143,7 @@ export class PaintProbe {
       this._timer = null;
       void this._run(trigger);
     }, delayMs);
+    this._timer.unref?.();
   }
 
   async _run(trigger: string): Promise<void> {
