@@ -65,6 +65,7 @@ export class Application {
 
   private readonly subscriptions: Unsubscribe[] = [];
   private quitGuardTimer: NodeJS.Timeout | null = null;
+  private _stopPerfProbe: (() => void) | null = null;
 
   /** The entry point, called once right after construction. Returns false for a losing second instance. */
   init(): boolean {
@@ -177,10 +178,10 @@ export class Application {
     this.paintProbe.start();
   }
 
-  /** Ready step 29: runs until the process ends; its stop operation is not kept. */
+  /** Ready step 29: runs until the process ends; only disposing of the application itself stops it. */
   private _startPerfProbe(): void {
     const tabs = (): TabRecord[] => this.windowManager?.tabManager.tabs ?? [];
-    startPerfProbe({
+    this._stopPerfProbe = startPerfProbe({
       getRenderers: () =>
         tabs()
           .filter((t) => !t.view.page.isDestroyed())
@@ -366,6 +367,8 @@ export class Application {
     this.paintProbe = null;
     gpuGuard.dispose();
     parfait.dispose();
+    this._stopPerfProbe?.();
+    this._stopPerfProbe = null;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     if (this.quitGuardTimer) clearTimeout(this.quitGuardTimer);
     this.quitGuardTimer = null;

@@ -32,6 +32,8 @@ const pageWithPid = (pid: number): PagePort => ({ getOSProcessId: () => pid }) a
 function setup(vars: Record<string, string>, opts: SimOptions = {}) {
   vi.useFakeTimers({ now: T0 });
   env = createSimEnv({ ...opts, system: { env: vars } });
+  // Exactly the variables given; the test support's quiet default is not one of them.
+  if (!('NUBELA_PERF_PROBE' in vars)) env.sim.system.setEnv('NUBELA_PERF_PROBE', undefined);
   const out: string[] = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     out.push(String(chunk).replace(/\n$/, ''));
