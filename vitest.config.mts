@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'test/**/*.test.ts', 'stand-in/**/*.test.ts'],
     environment: 'node',
+    // The page tests' browser is found (and, when it comes from its npm
+    // package, unpacked) once, before the workers start.
+    globalSetup: ['test/support/browser-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     reporters: ['default', 'json'],

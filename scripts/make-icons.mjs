@@ -1,5 +1,16 @@
-// Draws the window icon (a rounded square with a "V") and writes
-// app/assets/icon.png (256 px) and app/assets/icon.ico (16, 32, 48, 256 px).
+// Draws the application's icons into app/assets/:
+//
+//   icon.png (256 px), icon.ico (16, 32, 48, 256 px)   window and application icon:
+//       a rounded square in a teal-to-indigo blend with a white "V"
+//   tray-icon.png (64 px)                               the same mark, filling the tray cell,
+//       with a bolder letter that stays readable at 16 px
+//   tray-icon-unread.png (64 px)                        the same with a red dot at the top right,
+//       set off from the square by a clear ring
+//   trayTemplate.png (16 px), trayTemplate@2x.png (32 px)
+//       macOS menu-bar template: black with the letter cut out; the system
+//       recolours it to suit a light or dark menu bar
+//
+// Every pixel is sampled 4 × 4 times, so edges are smooth at every size.
 //
 // Usage: node scripts/make-icons.mjs
 import * as fs from 'node:fs';
@@ -8,6 +19,7 @@ import * as zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SAMPLES = 4;
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -38,38 +50,102 @@ function segmentDistance(px, py, ax, ay, bx, by) {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-function pixel(x, y, size) {
-  // Coordinates in a 0..1 square, sampled at the pixel centre.
-  const u = (x + 0.5) / size;
-  const v = (y + 0.5) / size;
-  const r = 0.2;
-  const cx = Math.min(Math.max(u, r), 1 - r);
-  const cy = Math.min(Math.max(v, r), 1 - r);
-  const outside = Math.hypot(u - cx, v - cy) - r;
-  const edge = 1 / size;
-  const alpha = Math.max(0, Math.min(1, 0.5 - outside / edge));
-  if (alpha === 0) return [0, 0, 0, 0];
-  // Background: a diagonal blend from teal to indigo.
-  const t = (u + v) / 2;
-  let red = 32 + (78 - 32) * t;
-  let green = 150 + (70 - 150) * t;
-  let blue = 160 + (200 - 160) * t;
-  // The letter: two strokes meeting at the bottom.
-  const w = 0.075;
-  const d = Math.min(segmentDistance(u, v, 0.3, 0.28, 0.5, 0.74), segmentDistance(u, v, 0.7, 0.28, 0.5, 0.74));
-  const ink = Math.max(0, Math.min(1, (w - d) / edge + 0.5));
-  red += (250 - red) * ink;
-  green += (250 - green) * ink;
-  blue += (250 - blue) * ink;
-  return [Math.round(red), Math.round(green), Math.round(blue), Math.round(alpha * 255)];
+// --- shapes, in a 0..1 square -------------------------------------------------
+
+/** A square inset by `margin` with corners of radius `r`. */
+function inRoundedSquare(u, v, margin, r) {
+  const lo = margin + r;
+  const hi = 1 - margin - r;
+  const cx = Math.min(Math.max(u, lo), hi);
+  const cy = Math.min(Math.max(v, lo), hi);
+  return u >= margin && u <= 1 - margin && v >= margin && v <= 1 - margin && Math.hypot(u - cx, v - cy) <= r;
 }
 
-function png(size) {
+/** The letter: two strokes of half-width `w` meeting at the bottom. */
+function inLetter(u, v, w, top = 0.28, bottom = 0.74, spread = 0.2) {
+  const d = Math.min(
+    segmentDistance(u, v, 0.5 - spread, top, 0.5, bottom),
+    segmentDistance(u, v, 0.5 + spread, top, 0.5, bottom),
+  );
+  return d <= w;
+}
+
+/** The teal-to-indigo blend across the diagonal. */
+function blend(u, v) {
+  const t = (u + v) / 2;
+  return [32 + (78 - 32) * t, 150 + (70 - 150) * t, 160 + (200 - 160) * t];
+}
+
+const WHITE = [250, 250, 250];
+const DOT = [235, 64, 52];
+
+// --- the artwork: each gives [r, g, b, a] (a from 0 to 1) at a point ---------
+
+function appIcon(u, v) {
+  if (!inRoundedSquare(u, v, 0, 0.2)) return null;
+  return inLetter(u, v, 0.075) ? [...WHITE, 1] : [...blend(u, v), 1];
+}
+
+function trayIcon(u, v) {
+  if (!inRoundedSquare(u, v, 0.03, 0.2)) return null;
+  return inLetter(u, v, 0.095, 0.27, 0.76, 0.215) ? [...WHITE, 1] : [...blend(u, v), 1];
+}
+
+const DOT_CENTRE = [0.79, 0.21];
+const DOT_RADIUS = 0.19;
+const DOT_GAP = 0.06;
+
+function trayIconUnread(u, v) {
+  const d = Math.hypot(u - DOT_CENTRE[0], v - DOT_CENTRE[1]);
+  if (d <= DOT_RADIUS) return [...DOT, 1];
+  // A clear ring keeps the dot apart from the square on any taskbar colour.
+  if (d <= DOT_RADIUS + DOT_GAP) return null;
+  return trayIcon(u, v);
+}
+
+function trayTemplate(u, v) {
+  if (!inRoundedSquare(u, v, 0.06, 0.2)) return null;
+  return inLetter(u, v, 0.1, 0.26, 0.77, 0.215) ? null : [0, 0, 0, 1];
+}
+
+// --- rendering and files --------------------------------------------------------
+
+/** Straight-alpha RGBA pixels of the artwork at the size. */
+function render(art, size) {
+  const pixels = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const c = art((x + (sx + 0.5) / SAMPLES) / size, (y + (sy + 0.5) / SAMPLES) / size);
+          if (!c) continue;
+          r += c[0] * c[3];
+          g += c[1] * c[3];
+          b += c[2] * c[3];
+          a += c[3];
+        }
+      }
+      const i = (y * size + x) * 4;
+      if (a > 0) {
+        pixels[i] = Math.round(r / a);
+        pixels[i + 1] = Math.round(g / a);
+        pixels[i + 2] = Math.round(b / a);
+      }
+      pixels[i + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  return pixels;
+}
+
+function png(art, size) {
+  const pixels = render(art, size);
   const rows = [];
   for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) Buffer.from(pixel(x, y, size)).copy(row, 1 + x * 4);
-    rows.push(row);
+    rows.push(Buffer.from([0]), pixels.subarray(y * size * 4, (y + 1) * size * 4));
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
@@ -85,8 +161,8 @@ function png(size) {
 }
 
 /** An ICO file whose entries are PNG images, as Windows Vista and later read them. */
-function ico(sizes) {
-  const images = sizes.map(png);
+function ico(art, sizes) {
+  const images = sizes.map((size) => png(art, size));
   const head = Buffer.alloc(6);
   head.writeUInt16LE(0, 0);
   head.writeUInt16LE(1, 2);
@@ -108,5 +184,12 @@ function ico(sizes) {
 
 const assets = path.join(root, 'app', 'assets');
 fs.mkdirSync(assets, { recursive: true });
-fs.writeFileSync(path.join(assets, 'icon.png'), png(256));
-fs.writeFileSync(path.join(assets, 'icon.ico'), ico([16, 32, 48, 256]));
+const files = {
+  'icon.png': png(appIcon, 256),
+  'icon.ico': ico(appIcon, [16, 32, 48, 256]),
+  'tray-icon.png': png(trayIcon, 64),
+  'tray-icon-unread.png': png(trayIconUnread, 64),
+  'trayTemplate.png': png(trayTemplate, 16),
+  'trayTemplate@2x.png': png(trayTemplate, 32),
+};
+for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(assets, name), bytes);

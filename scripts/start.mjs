@@ -9,15 +9,32 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
+/**
+ * The runtime binary's path when it is installed, else null. Asked of the
+ * files the runtime package leaves, never of the package itself: requiring
+ * it tries to download a missing binary.
+ */
 function runtimeBinary() {
+  let pkgDir;
   try {
-    // The package's main export is the binary's path; it throws when the
-    // binary was never downloaded.
-    const bin = require('electron');
-    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    pkgDir = path.dirname(require.resolve('electron/package.json'));
   } catch {
     return null;
   }
+  let relative = '';
+  try {
+    relative = fs.readFileSync(path.join(pkgDir, 'path.txt'), 'utf8').trim();
+  } catch {
+    // no path.txt: the binary was never installed
+  }
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (override) {
+    const bin = path.join(override, relative || 'electron');
+    return fs.existsSync(bin) ? bin : null;
+  }
+  if (!relative) return null;
+  const bin = path.join(pkgDir, 'dist', relative);
+  return fs.existsSync(bin) ? bin : null;
 }
 
 const bin = runtimeBinary();

@@ -93,7 +93,8 @@ describe('toast page', () => {
 
   it('measures the text alone, not the current view: a narrow view still reports the wrapped width', async () => {
     const o = await open({ viewport: { width: 120, height: 48 } });
-    const size = await show(o, '这是一条足够长的提示文字，它在四百八十像素宽的盒子里也需要折成两行才能放下全部内容。');
+    // Long enough to wrap at 480 px with any font that has the glyphs, or none.
+    const size = await show(o, '这是一条足够长的提示文字，它在四百八十像素宽的盒子里也需要折成两行才能放下全部内容。'.repeat(2));
     expect(size.w).toBeGreaterThan(400);
     expect(size.w).toBeLessThanOrEqual(480);
   });

@@ -1,38 +1,39 @@
 /**
- * Real Chromium for page tests: playwright-core driving the system's
- * Chromium (found on PATH, or at CHROMIUM_PATH). Pages are built once per
- * test file into a temporary folder and opened from file:// addresses.
+ * Real Chromium for page tests: playwright-core driving the browser found
+ * for this run (browser.ts: CHROMIUM_PATH, then an installed Chromium or
+ * Chrome, then the build shipped in an npm package). Pages are built once
+ * per test file into a temporary folder and opened from file:// addresses.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { FoundBrowser } from './browser';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'test-artifacts');
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+/** The browser found for this run (see browser-setup.ts). */
+export function testBrowser(): FoundBrowser {
+  const found = inject('browser');
+  if ('error' in found) throw new Error(found.error);
+  return found;
 }
 
 export async function launchChromium(): Promise<Browser> {
+  const found = testBrowser();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: found.executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      ...found.args,
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 

@@ -24,6 +24,9 @@ afterEach(() => {
   application?.windowManager?.destroy();
   application?.dispose();
   application = null;
+  // Nothing the shell subscribed to or started outlives it.
+  if (env) expect(env.sim.liveListeners()).toBe(0);
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   env?.cleanup();
 });

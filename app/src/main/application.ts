@@ -22,13 +22,20 @@ import {
   uploadPendingCrashReports,
 } from './diagnostics/parfait';
 import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
-import { guarded } from './disposables';
+import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices, type ShellUpdateAccess } from './shell-services';
 import type { TabRecord } from './tab-manager';
 import { WindowManager } from './window-manager';
+import { ThemeManager } from './desktop/theme-manager';
+import { AutoLaunchManager } from './desktop/auto-launch-manager';
+import { UnreadBadgeManager } from './desktop/unread-badge-manager';
+import { TrayManager } from './desktop/tray-manager';
+import { NotificationManager } from './desktop/notification-manager';
+import { ContextMenuManager } from './desktop/context-menu-manager';
+import { createAppMenu } from './desktop/app-menu';
 
 const crashLog = log.scope('parfait');
 
@@ -57,13 +64,19 @@ export class Application {
 
   windowManager: WindowManager | null = null;
   updateManager: ShellUpdateAccess | null = null;
+  // Typed by what the shell services, the close rule and dispose use of them.
   unreadBadgeManager: { setCount(count: number): unknown } | null = null;
-  trayManager: { setUnreadCount(count: number): unknown } | null = null;
+  trayManager: { setUnreadCount(count: number): unknown; shouldForceQuit?(): boolean; destroy?(): void } | null = null;
+  themeManager: ThemeManager | null = null;
+  autoLaunchManager: AutoLaunchManager | null = null;
+  notificationManager: NotificationManager | null = null;
+  contextMenuManager: ContextMenuManager | null = null;
   paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
-  private readonly subscriptions: Unsubscribe[] = [];
+  /** The platform subscriptions, request handlers and timers this object started. */
+  private readonly store = new DisposableStore('[app]');
   private quitGuardTimer: NodeJS.Timeout | null = null;
   private _stopPerfProbe: (() => void) | null = null;
 
@@ -86,12 +99,14 @@ export class Application {
     // dumps at a later start, so the two never install competing handlers.
     startCrashReporter();
 
-    this.subscriptions.push(
-      plat.app.on('second-instance', () => this._onSecondStart()),
-      plat.app.on('activate', () => this._onSecondStart()),
+    this.store.add(plat.app.on('second-instance', () => this._onSecondStart()));
+    this.store.add(plat.app.on('activate', () => this._onSecondStart()));
+    this.store.add(
       plat.app.on('ready', () => {
         this._onReady().catch((err: unknown) => log.error('[app] onReady failed:', err));
       }),
+    );
+    this.store.add(
       plat.app.on('window-all-closed', () => {
         // macOS apps stay alive without windows; elsewhere the shell ends.
         if (plat.os.name !== 'darwin') plat.app.quit();
@@ -114,12 +129,20 @@ export class Application {
     this._runCrashSdkDevelopmentChecks(crashSdkReady);
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    this._createThemeManager();
+    this._applyAutoLaunch();
     this._createMainWindow();
     this._setCrashSdkRunningScene();
     this._createPaintProbe();
     this._setAnalyticsUrlSource();
+    this._registerThemeViews();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
+    this._createUnreadBadge();
+    this._createTray();
+    this._createNotificationManager();
+    this._createContextMenuManager();
+    this._buildAppMenu();
     this._startPerfProbe();
     this._registerLoadingPageRequests();
     this._attachQuitRules();
@@ -134,8 +157,64 @@ export class Application {
     const wm = new WindowManager();
     this.windowManager = wm;
     wm.setStartHidden(this._isHiddenStart());
-    // Until a theme manager resolves the theme, the window starts light.
-    wm.createMainWindow('light');
+    wm.createMainWindow(this.themeManager?.getResolved() ?? 'light');
+  }
+
+  /**
+   * Before the main window: the loading view's bridge asks for the theme
+   * synchronously while it loads, and a dark start without the answer
+   * would paint its first frame white.
+   */
+  private _createThemeManager(): void {
+    this.themeManager = new ThemeManager(this._shellPrefsPath());
+    this.themeManager.registerIpc();
+  }
+
+  /** Writes the stored start-at-login preference into the system's entry. */
+  private _applyAutoLaunch(): void {
+    this.autoLaunchManager = new AutoLaunchManager(this._shellPrefsPath());
+    this.autoLaunchManager.apply();
+  }
+
+  /** The theme reaches every content view and the update dialog, and paints the window background at once. */
+  private _registerThemeViews(): void {
+    const wm = this.windowManager;
+    if (!wm || !this.themeManager) return;
+    this.themeManager.registerViews({
+      getContentViews: () => wm.getAllContentViews(),
+      getUpdateDialogView: () => wm.getUpdateDialogView(),
+      applyWindowBg: (resolved: string) => wm.setWindowBackground(resolved),
+    });
+  }
+
+  private _createUnreadBadge(): void {
+    const badge = new UnreadBadgeManager(() => this.windowManager?.getWindow() ?? null);
+    this.unreadBadgeManager = badge;
+    badge.clear();
+  }
+
+  private _createTray(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    const tray = new TrayManager(wm);
+    this.trayManager = tray;
+    tray.create(this.updateManager);
+    tray.setUnreadCount(this._unreadState.count);
+  }
+
+  private _createNotificationManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.notificationManager = new NotificationManager(wm);
+  }
+
+  private _createContextMenuManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.contextMenuManager = new ContextMenuManager(wm);
+  }
+
+  private _buildAppMenu(): void {
+    const wm = this.windowManager;
+    if (wm) createAppMenu(wm, this.updateManager);
   }
 
   /** Ready step 4: GPU process crashes are counted, and each asks the paint probe (once it exists) for a look. */
@@ -201,7 +280,7 @@ export class Application {
       const page = this.windowManager?.getActivePage();
       return page && !page.isDestroyed() ? page.getURL() : '';
     });
-    this.subscriptions.push(() => setUrlResolver(null));
+    this.store.add(() => setUrlResolver(null));
   }
 
   _isHiddenStart(): boolean {
@@ -216,12 +295,12 @@ export class Application {
 
   /** The shell services for pages (see shell-services.ts). */
   _registerShellIpc(): void {
-    this.subscriptions.push(...registerShellServices(this));
+    for (const unsubscribe of registerShellServices(this)) this.store.add(unsubscribe);
   }
 
   /** The retry of the loading page and the reload of the content error page. */
   _registerLoadingPageRequests(): void {
-    this.subscriptions.push(...registerLoadingRequests(this));
+    for (const unsubscribe of registerLoadingRequests(this)) this.store.add(unsubscribe);
   }
 
   /**
@@ -243,7 +322,8 @@ export class Application {
       if (view) unbind = bindUnreadBadgeReset(view);
     };
     follow();
-    this.subscriptions.push(wm.tabManager.on('tabs-changed', follow), () => unbind?.());
+    this.store.add(wm.tabManager.on('tabs-changed', follow));
+    this.store.add(() => unbind?.());
   }
 
   _shellPrefsPath(): string {
@@ -308,18 +388,18 @@ export class Application {
   }
 
   private _attachQuitRules(): void {
-    this.subscriptions.push(platform().app.on('before-quit', () => this._prepareQuit()));
+    this.store.add(platform().app.on('before-quit', () => this._prepareQuit()));
     const win = this.windowManager?.getWindow();
     if (!win) return;
-    this.subscriptions.push(
+    this.store.add(
       // Closing only hides: the shell stays in the tray until a real quit.
       win.on('close', (event) => {
-        if (this.isQuitting) return;
+        if (this.isQuitting || this.trayManager?.shouldForceQuit?.()) return;
         event.preventDefault();
         this.windowManager?.hideWindow();
       }),
-      win.on('session-end', () => this._onSessionEnd()),
     );
+    this.store.add(win.on('session-end', () => this._onSessionEnd()));
   }
 
   /** Quit preparation, on every quit request of the platform. */
@@ -327,10 +407,13 @@ export class Application {
     this.isQuitting = true;
     this.paintProbe?.destroy();
     this.paintProbe = null;
+    this.themeManager?.destroy();
+    this.themeManager = null;
+    this.autoLaunchManager = null;
     if (this.quitGuardTimer) return;
     // A hung content page can hold up the graceful close long enough that
     // quitting seems not to work; the guard must not itself keep us alive.
-    this.quitGuardTimer = setTimeout(() => {
+    this.quitGuardTimer = this.store.setTimeout(() => {
       log.warn('[app] graceful quit stalled, forcing exit');
       try {
         platform().app.exit(0);
@@ -361,7 +444,7 @@ export class Application {
     });
   }
 
-  /** Releases the platform subscriptions (for an orderly shutdown of the object itself). */
+  /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
   dispose(): void {
     this.paintProbe?.destroy();
     this.paintProbe = null;
@@ -369,8 +452,11 @@ export class Application {
     parfait.dispose();
     this._stopPerfProbe?.();
     this._stopPerfProbe = null;
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    if (this.quitGuardTimer) clearTimeout(this.quitGuardTimer);
+    this.store.dispose();
+    this.themeManager?.destroy();
+    this.trayManager?.destroy?.();
+    this.notificationManager?.destroy();
+    this.contextMenuManager?.destroy();
     this.quitGuardTimer = null;
   }
 }

@@ -30,6 +30,19 @@ export function guarded<T>(tag: string, what: string, fn: () => T, fallback?: T)
   }
 }
 
+/**
+ * A live view: it exists and its page has not been destroyed. Every send to
+ * a page and every call on a view checks this first.
+ */
+export function isViewAlive<V extends { readonly page: { isDestroyed(): boolean } }>(view: V | null | undefined): view is V {
+  if (!view) return false;
+  try {
+    return !view.page.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
 export class DisposableStore implements Disposable {
   private readonly releases = new Set<Release>();
   private readonly timers = new Set<NodeJS.Timeout>();

@@ -16,6 +16,9 @@ let wm: WindowManager | null = null;
 afterEach(() => {
   wm?.destroy();
   wm = null;
+  // Nothing the shell subscribed to or started outlives the window manager.
+  if (env) expect(env.sim.liveListeners()).toBe(0);
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   env?.cleanup();
   env = null;

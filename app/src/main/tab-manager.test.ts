@@ -27,12 +27,23 @@ beforeEach(() => {
     show: false,
     backgroundColor: '#EFEEEC',
   });
-  tabs = new TabManager();
+  // The window manager's part: the stack is the window's, re-attached on raise.
+  tabs = new TabManager({
+    window: () => (win.isDestroyed() ? null : win),
+    raise: (view) => {
+      win.views.remove(view);
+      win.views.add(view);
+    },
+    remove: (view) => win.views.remove(view),
+  });
 });
 
 afterEach(() => {
   vi.clearAllMocks();
   tabs.destroy();
+  // Nothing the tab manager subscribed to or started outlives it.
+  expect(env.sim.liveListeners()).toBe(0);
+  expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   env.cleanup();
 });
@@ -85,6 +96,24 @@ describe('tabs', () => {
     const spy = vi.spyOn(tab.view, 'setBounds');
     await vi.advanceTimersByTimeAsync(32);
     expect(spy.mock.calls.map(([b]) => b.height)).toEqual([649, 650]);
+  });
+
+  it('leaves the stack to its host: views are raised and removed through it, never added by the tab manager', async () => {
+    tabs.destroy();
+    const calls: string[] = [];
+    const name = (view: unknown): string => (view === tabs.tabs[0]?.view ? 'first' : 'second');
+    tabs = new TabManager({
+      window: () => win,
+      raise: (view) => calls.push(`raise ${name(view)}`),
+      remove: (view) => calls.push(`remove ${name(view)}`),
+    });
+    const first = await openTab();
+    const second = await openTab('https://agent.nubela.example/other', null);
+    tabs.switchTo(first.id);
+    tabs.close(second.id);
+    expect(win.views.list()).toEqual([]);
+    // Created: attached, then raised by the switch; a switch raises; a close removes.
+    expect(calls).toEqual(['raise first', 'raise first', 'raise second', 'raise second', 'raise first', 'remove second']);
   });
 
   it('never closes the only tab; closing the active third tab activates the new last one', async () => {

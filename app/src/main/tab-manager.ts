@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import type { PagePort, Rectangle, Unsubscribe, ViewPort, WebOptions, WindowPort } from '../platform';
 import { reportPerf } from './analytics';
 import { getAgentUrl, isExternalPageUrl, STALE_THRESHOLD_MS } from './constants';
+import { DisposableStore, guarded, type Release } from './disposables';
 import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import * as log from './logger';
 
@@ -36,6 +37,7 @@ export const CHUNK_ERROR_RE =
 /** Sent with the reloads that must bypass the HTTP cache. */
 export const NO_CACHE_HEADERS = 'Cache-Control: no-cache\r\nPragma: no-cache';
 
+const TAG = '[tab]';
 const INITIAL_TITLE = '加载中...';
 const INITIAL_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -66,6 +68,24 @@ export interface StaleReloadRequest {
 }
 
 export type StaleReloadHandler = (request: StaleReloadRequest) => boolean;
+
+/**
+ * What the tab manager is handed by the window manager, which owns the
+ * window and the order of its view stack: the tab manager never adds or
+ * removes a view itself.
+ */
+export interface TabHost {
+  /** The window the content views are shown in; none once it has closed. */
+  window(): WindowPort | null;
+  /**
+   * Re-attaches a content view at the top of the content layer, which
+   * rebuilds its native layer and surface; the cover and the overlays stay
+   * above it. A view not yet in the stack is added.
+   */
+  raise(view: ViewPort): void;
+  /** Takes a content view out of the window's stack. */
+  remove(view: ViewPort): void;
+}
 
 export interface TabManagerEvents {
   'tabs-changed': () => void;
@@ -105,9 +125,12 @@ export class TabManager {
     'tabs-changed': new Set(),
     'active-view-raised': new Set(),
   };
-  private readonly _tabSubscriptions = new Map<string, Unsubscribe[]>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
-  private readonly _popupCleanups = new Set<() => void>();
+  /** Releases each tab's store (its view and the subscriptions on its page) when the tab closes. */
+  private readonly _tabReleases = new Map<string, Release>();
+  /** Everything the tab manager owns: the tabs' stores, timers, adopted pop-ups. */
+  private readonly _store = new DisposableStore(TAG);
+
+  constructor(private readonly host: TabHost) {}
 
   on<K extends keyof TabManagerEvents>(event: K, listener: TabManagerEvents[K]): Unsubscribe {
     const set = this._listeners[event] as Set<TabManagerEvents[K]>;
@@ -127,11 +150,8 @@ export class TabManager {
     this._lastId += 1;
     const id = String(this._lastId);
     const view = platform().windows.createView({ web: contentWebOptions() });
-    try {
-      view.page.setBackgroundThrottling(false);
-    } catch {
-      // the view option already asks for it
-    }
+    // The view option already asks for it; this repeats it on the page.
+    guarded(TAG, 'switch off background throttling', () => view.page.setBackgroundThrottling(false));
     const tab: TabRecord = {
       id,
       view,
@@ -143,15 +163,24 @@ export class TabManager {
       _healTimer: null,
     };
     this.tabs.push(tab);
-    this._tabSubscriptions.set(id, this._wirePage(tab));
+    const tabStore = new DisposableStore(TAG);
+    // Added first, so released last: the view goes after its page's subscriptions.
+    tabStore.add(() => {
+      this.host.remove(view);
+      guarded(TAG, 'close page', () => {
+        if (!view.page.isDestroyed()) view.page.close();
+      });
+    });
+    for (const unsubscribe of this._wirePage(tab)) tabStore.add(unsubscribe);
+    tabStore.add(() => {
+      if (tab._healTimer) this._cancel(tab._healTimer);
+      tab._healTimer = null;
+    });
+    this._tabReleases.set(id, this._store.add(tabStore));
 
-    if (parentWindow && !parentWindow.isDestroyed()) {
-      try {
-        parentWindow.views.add(view);
-      } catch {
-        // the window is going away
-      }
-    }
+    // Content views live in the tab manager's own window; the window manager places them.
+    const target = parentWindow ?? this.host.window();
+    if (target && !target.isDestroyed()) this.host.raise(view);
     view.page.loadURL(tab.url).catch(() => undefined);
     this.switchTo(id);
     return tab;
@@ -164,21 +193,13 @@ export class TabManager {
     if (previous && previous !== tab && this._isAlive(previous)) {
       // Only hidden, never shrunk: a zero-size view counts as occluded and
       // its surface freezes, coming back at an old size or blank.
-      try {
-        previous.view.setVisible(false);
-      } catch {
-        // ignored
-      }
+      guarded(TAG, 'hide view', () => previous.view.setVisible(false));
     }
     this.activeTabId = id;
     log.info(`[tab] switchTo ${this._label(tab)}`);
     this._kickRepaint(tab);
     this.refreshTabIfStale(tab);
-    try {
-      if (this._isAlive(tab)) tab.view.page.focus();
-    } catch {
-      // ignored
-    }
+    if (this._isAlive(tab)) guarded(TAG, 'focus page', () => tab.view.page.focus());
     this._emit('tabs-changed');
   }
 
@@ -186,18 +207,8 @@ export class TabManager {
     const index = this.tabs.findIndex((t) => t.id === id);
     if (index < 0 || this.tabs.length === 1) return;
     const [tab] = this.tabs.splice(index, 1);
+    // Its subscriptions and blank check, then its view out of the window and its page closed.
     this._releaseTab(tab);
-    const host = this._hostWindow();
-    try {
-      host?.views.remove(tab.view);
-    } catch {
-      // ignored
-    }
-    try {
-      if (!tab.view.page.isDestroyed()) tab.view.page.close();
-    } catch {
-      // ignored
-    }
     if (this.activeTabId === id) {
       const next = this.tabs[index] ?? this.tabs[this.tabs.length - 1];
       this.switchTo(next.id);
@@ -212,11 +223,7 @@ export class TabManager {
     // when it is shown again.
     for (const tab of this.tabs) {
       if (!this._isAlive(tab)) continue;
-      try {
-        tab.view.setBounds({ ...this.contentBounds });
-      } catch {
-        // ignored
-      }
+      guarded(TAG, 'set bounds', () => tab.view.setBounds({ ...this.contentBounds }));
     }
   }
 
@@ -250,35 +257,17 @@ export class TabManager {
   _kickRepaint(tab: TabRecord): void {
     if (!this._isAlive(tab)) return;
     const { view } = tab;
-    try {
-      view.setVisible(true);
-    } catch {
-      // ignored
-    }
-    const host = this._hostWindow();
-    if (host) {
-      try {
-        host.views.remove(view);
-        host.views.add(view);
-      } catch {
-        // ignored
-      }
-    }
+    guarded(TAG, 'show view', () => view.setVisible(true));
+    this.host.raise(view);
     const bounds = { ...this.contentBounds };
-    try {
-      view.setBounds(bounds);
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'set bounds', () => view.setBounds(bounds));
     this._emit('active-view-raised');
     this._later(REPAINT_FOLLOW_UP_MS, () => {
       if (!this._isAlive(tab)) return;
-      try {
+      guarded(TAG, 'bounce bounds', () => {
         view.setBounds({ ...bounds, height: Math.max(1, bounds.height - 1) });
         view.setBounds(bounds);
-      } catch {
-        // ignored
-      }
+      });
     });
   }
 
@@ -346,11 +335,7 @@ export class TabManager {
     tab._lastChunkHealTime = now;
     log.info(`[content:${this._label(tab)}] stale chunk detected → reload (no-cache)`, address);
     this._reportContent(tab, 'self_heal', 'stale_chunk');
-    try {
-      page.loadURL(address, { extraHeaders: NO_CACHE_HEADERS }).catch(() => undefined);
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'reload', () => page.loadURL(address, { extraHeaders: NO_CACHE_HEADERS }).catch(() => undefined));
   }
 
   /** Reloads a tab under the loading cover when its page is at least three hours old. */
@@ -407,11 +392,7 @@ export class TabManager {
       const target = this.businessUrl(tab);
       log.info(`[content:${this._label(tab)}] switch-heal (${reason}) → reload`, target);
       this._reportContent(tab, 'self_heal', reason);
-      try {
-        page.loadURL(target).catch(() => undefined);
-      } catch {
-        // ignored
-      }
+      guarded(TAG, 'reload', () => page.loadURL(target).catch(() => undefined));
     };
     let address: string;
     let crashed: boolean;
@@ -458,19 +439,13 @@ export class TabManager {
   reloadByPage(page: PagePort): void {
     const tab = this.getTabByPage(page);
     if (!tab || !this._isAlive(tab)) return;
-    try {
-      tab.view.page.loadURL(this.businessUrl(tab)).catch(() => undefined);
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'reload', () => tab.view.page.loadURL(this.businessUrl(tab)).catch(() => undefined));
   }
 
-  /** Releases every subscription and timer; the views stay with their window. */
+  /** Releases every subscription and timer, takes the content views out of the window and closes their pages. */
   destroy(): void {
-    for (const tab of this.tabs) this._releaseTab(tab);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    for (const cleanup of [...this._popupCleanups]) cleanup();
+    this._store.dispose();
+    this._tabReleases.clear();
     for (const set of Object.values(this._listeners)) set.clear();
   }
 
@@ -544,29 +519,20 @@ export class TabManager {
 
   /** A blank pop-up never shows; the first real address it is given goes to the system browser. */
   private _adoptBlankPopup(window: WindowPort): void {
-    const subs: Unsubscribe[] = [];
-    let timer: NodeJS.Timeout | null = null;
-    const cleanup = (): void => {
-      for (const unsubscribe of subs.splice(0)) unsubscribe();
-      if (timer) this._cancel(timer);
-      timer = null;
-      this._popupCleanups.delete(cleanup);
-    };
+    const popup = new DisposableStore(TAG);
+    const cleanup = this._store.add(popup);
     const closeWindow = (): void => {
-      try {
+      guarded(TAG, 'close pop-up', () => {
         if (!window.isDestroyed()) window.close();
-      } catch {
-        // ignored
-      }
+      });
     };
     const forward = (address: string): void => {
       closeWindow();
       if (isWebUrl(address)) this._openExternal(address);
     };
-    this._popupCleanups.add(cleanup);
-    subs.push(window.on('closed', cleanup));
+    popup.add(window.on('closed', cleanup));
     if (window.page) {
-      subs.push(
+      popup.add(
         window.page.on('will-navigate', (navigation) => {
           if (isBlankUrl(navigation.url)) return;
           navigation.preventDefault();
@@ -574,11 +540,10 @@ export class TabManager {
         }),
       );
     }
-    timer = this._later(BLANK_POPUP_TIMEOUT_MS, () => {
-      timer = null;
+    popup.setTimeout(() => {
       closeWindow();
       cleanup();
-    });
+    }, BLANK_POPUP_TIMEOUT_MS);
   }
 
   private _openExternal(url: string): void {
@@ -588,15 +553,6 @@ export class TabManager {
   }
 
   // --- helpers ----------------------------------------------------------------------
-
-  /** The window that hosts the content views: the first top-level window without a page of its own. */
-  private _hostWindow(): WindowPort | null {
-    try {
-      return platform().windows.getAllWindows().find((w) => w.page === null && !w.isDestroyed()) ?? null;
-    } catch {
-      return null;
-    }
-  }
 
   private _isAlive(tab: TabRecord): boolean {
     try {
@@ -628,31 +584,22 @@ export class TabManager {
   }
 
   private _reportContent(tab: TabRecord, ct: string, ctvl: string): void {
-    try {
-      reportPerf({ md: 'shell_content', ct, ctid: this._label(tab), ctvl });
-    } catch {
-      // reports never break the shell
-    }
+    // Reports never break the shell.
+    guarded(TAG, 'report', () => reportPerf({ md: 'shell_content', ct, ctid: this._label(tab), ctvl }));
   }
 
   private _later(ms: number, fn: () => void): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      fn();
-    }, ms);
-    this._timers.add(timer);
-    return timer;
+    return this._store.setTimeout(fn, ms);
   }
 
   private _cancel(timer: NodeJS.Timeout): void {
-    clearTimeout(timer);
-    this._timers.delete(timer);
+    this._store.clearTimer(timer);
   }
 
+  /** Its subscriptions and blank check, then its view out of the window and its page closed. */
   private _releaseTab(tab: TabRecord): void {
-    for (const unsubscribe of this._tabSubscriptions.get(tab.id) ?? []) unsubscribe();
-    this._tabSubscriptions.delete(tab.id);
-    if (tab._healTimer) this._cancel(tab._healTimer);
-    tab._healTimer = null;
+    const release = this._tabReleases.get(tab.id);
+    this._tabReleases.delete(tab.id);
+    release?.();
   }
 }

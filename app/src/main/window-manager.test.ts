@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./analytics');
 
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
-import type { OsName, ViewPort } from '../platform';
+import type { OsName } from '../platform';
 import type { NavigationOutcome, SimPage, SimView, SimWindow } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
 import { reportPerf } from './analytics';
@@ -19,6 +19,9 @@ afterEach(() => {
   vi.clearAllMocks();
   wm?.destroy();
   wm = null;
+  // Nothing the shell subscribed to or started outlives the window manager.
+  if (env) expect(env.sim.liveListeners()).toBe(0);
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   env?.cleanup();
   env = null;
@@ -102,18 +105,16 @@ describe('main window', () => {
   it('puts the cover and the overlays back in order above a re-attached content view', async () => {
     const { wm: m, win } = start({ agent: { kind: 'hang' } });
     await vi.advanceTimersByTimeAsync(1);
-    const make = (): ViewPort => env!.sim.windows.createView({ web: { preload: 'x.js', contextIsolation: true, nodeIntegration: false, sandbox: false } });
-    m.toastView = make();
-    m.updateDialogView = make();
-    m.progressBannerView = make();
-    for (const v of [m.toastView, m.updateDialogView, m.progressBannerView]) win.views.add(v);
+    m.showToastOverlay('提示');
+    m.showUpdateDialog({ mode: 'remind', version: '1.5.0' });
+    m.showProgressBanner();
 
     const agent = m.tabManager.getTabByKey('agent')!;
     m.tabManager.switchTo(agent.id);
     expect(win.views.list()).toEqual([agent.view, m.loadingView, m.progressBannerView, m.updateDialogView, m.toastView]);
 
     // A closed overlay page is left where it is.
-    m.progressBannerView.page.close();
+    m.progressBannerView!.page.close();
     m.tabManager.switchTo(agent.id);
     expect(win.views.list()).toEqual([m.progressBannerView, agent.view, m.loadingView, m.updateDialogView, m.toastView]);
   });
@@ -122,11 +123,11 @@ describe('main window', () => {
     const { wm: m, win } = await startLoaded();
     const agent = m.tabManager.getTabByKey('agent')!;
     m.tabManager.createTab('https://agent.nubela.example/second', win, null);
-    m.progressBannerView = env!.sim.windows.createView({ web: { preload: 'b.js', contextIsolation: true, nodeIntegration: false, sandbox: false } });
+    m.showProgressBanner();
     win.resize(1000, 700);
     expect(agent.view.getVisible()).toBe(false);
     expect(agent.view.getBounds()).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
-    expect(m.progressBannerView.getBounds()).toEqual({ x: 280, y: 52, width: 440, height: 36 });
+    expect(m.progressBannerView!.getBounds()).toEqual({ x: 280, y: 52, width: 440, height: 36 });
   });
 
   it('tells every live content page about full screen', async () => {

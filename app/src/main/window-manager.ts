@@ -1,26 +1,27 @@
 /**
  * WindowManager: the main window and every view stacked in it. It is the one
  * owner of the view stack's order (bottom to top: content, loading cover,
- * progress banner, update dialog, toast), lays the views out, keeps native
- * background colours in step with the theme, and runs the loading cover's
- * flows: the first load at start and the covered reloads.
+ * progress banner, update dialog, toast): the tab manager, the loading cover
+ * and the overlays own their views and ask it to place them. It lays the
+ * views out, keeps native background colours in step with the theme, and
+ * starts the loading cover's flows (loading-cover.ts).
  */
 import { platform } from '../platform';
-import type { PagePort, Rectangle, Unsubscribe, ViewPort, WindowOptions, WindowPort } from '../platform';
-import { CHANNELS, type LoadStatus } from '../shared/channels';
+import type { PagePort, Rectangle, ViewPort, WindowOptions, WindowPort } from '../platform';
+import { CHANNELS } from '../shared/channels';
+import type { ResolvedTheme, UpdateDialogPayload } from '../shared/page-world';
 import { APP_NAME, getAgentUrl } from './constants';
-import { assetPath, bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
-import * as log from './logger';
-import { TabManager, type StaleReloadRequest, type TabRecord } from './tab-manager';
-import * as overlays from './overlay-views';
-import type { UpdateDialogPayload } from '../shared/page-world';
+import { DisposableStore, guarded, isViewAlive } from './disposables';
+import { assetPath } from './local-pages';
+import { LOADING_BG, LoadingCover, type LoadAction } from './loading-cover';
+import { OverlayViews } from './overlay-views';
+import { TabManager, type TabRecord } from './tab-manager';
 
-export type ResolvedTheme = 'light' | 'dark';
+export type { ResolvedTheme } from '../shared/page-world';
+export { FIRST_LOAD_FALLBACK_MS, LOADING_BG, PAGE_LOAD_TIMEOUT_MS, REVEAL_FALLBACK_MS, type LoadAction } from './loading-cover';
 
 /** Window background and every content view's native background; the web app's sidebar colour. */
 export const WINDOW_BG: Readonly<Record<ResolvedTheme, string>> = { light: '#EFEEEC', dark: '#212121' };
-/** Native background of the loading view; the loading page's own background. */
-export const LOADING_BG: Readonly<Record<ResolvedTheme, string>> = { light: '#FFFFFF', dark: '#2B2E30' };
 
 export const MAIN_WINDOW_WIDTH_PX = 1280;
 export const MAIN_WINDOW_HEIGHT_PX = 860;
@@ -29,87 +30,58 @@ export const MAIN_WINDOW_MIN_HEIGHT_PX = 600;
 /** macOS: the window buttons sit in the space the web app reserves at the head of its sidebar. */
 export const WINDOW_BUTTON_POSITION = { x: 20, y: 20 } as const;
 
-/** Time allowed to one covered load attempt. */
-export const PAGE_LOAD_TIMEOUT_MS = 30_000;
-/** Longest wait for the two frames after a covered load has finished. */
-export const REVEAL_FALLBACK_MS = 500;
-/** The first load's cover goes at the latest this long after the content tab was created. */
-export const FIRST_LOAD_FALLBACK_MS = 12_000;
-
-const ERR_ABORTED = -3;
 const AGENT_TAB_KEY = 'agent';
-
-/** Resolves after the page has produced two frames. */
-const TWO_FRAMES_SCRIPT =
-  'new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(function () { resolve(true); }); }); })';
-
-/** Starts a navigation of a tab's page; false means nothing was started. */
-export type LoadAction = () => unknown;
+const TAG = '[window]';
 
 export interface PaintProbeTarget {
   name: 'loading' | 'content';
   view: ViewPort;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-function isViewAlive(view: ViewPort | null | undefined): view is ViewPort {
-  if (!view) return false;
-  try {
-    return !view.page.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 export class WindowManager {
   mainWindow: WindowPort | null = null;
   readonly tabManager: TabManager;
   agentTabId: string | null = null;
-
-  loadingView: ViewPort | null = null;
-  // Overlay views, shown by the overlay operations; the layout and z-order
-  // steps below already take them into account when present.
-  updateDialogView: ViewPort | null = null;
-  progressBannerView: ViewPort | null = null;
-  toastView: ViewPort | null = null;
-  _toastTimer: NodeJS.Timeout | null = null;
-  _toastCloseTimer: NodeJS.Timeout | null = null;
-  _toastContentW = 480;
-  _toastContentH = 48;
-  _toastSizeBound = false;
-  _toastSizeUnsubscribe: Unsubscribe | null = null;
-
-  _isLoading = false;
-  _loadingDomReady = false;
-  _loadingTab: TabRecord | null = null;
-  _loadingRetryAction: LoadAction | null = null;
-  _loadingAttemptCleanup: (() => void) | null = null;
-  _loadingRevealTimer: NodeJS.Timeout | null = null;
+  /** The loading view and its flows. */
+  readonly loadingCover: LoadingCover;
+  /** The update dialog host, the progress banner and the toast. */
+  readonly overlays: OverlayViews;
 
   _startHidden = false;
   _resolvedTheme: ResolvedTheme = 'light';
 
-  private _windowSubs: Unsubscribe[] = [];
-  private readonly _tabSubs: Unsubscribe[] = [];
-  private _loadingViewSubs: Unsubscribe[] = [];
-  /** The loading page either reached its document or failed; flows waiting for it may go on. */
-  private _loadingPageSettled = false;
-  /** The cover shows an error with its retry button; only a retry goes on from there. */
-  private _loadingErrorShown = false;
-  /** Counts covered load attempts, so that a reveal left over from an earlier one cannot uncover a later one. */
-  private _loadingAttemptSeq = 0;
-  private _firstLoadCleanup: (() => void) | null = null;
+  private readonly _store = new DisposableStore(TAG);
 
   constructor() {
-    this.tabManager = new TabManager();
-    this.tabManager.setStaleReloadHandler((request: StaleReloadRequest) => this._onStaleReload(request));
+    this.tabManager = new TabManager({
+      window: () => this.mainWindow,
+      raise: (view) => this._raiseContentView(view),
+      remove: (view) => this._removeView(view),
+    });
+    this.loadingCover = new LoadingCover(
+      {
+        window: () => this.mainWindow,
+        contentBounds: () => this._getContentBounds(),
+        theme: () => this._resolvedTheme,
+        place: (view) => this._putOnTop(view),
+        bringToFront: () => this._bringLoadingToFront(),
+        remove: (view) => this._removeView(view),
+      },
+      this.tabManager,
+    );
+    this.overlays = new OverlayViews({
+      window: () => this.mainWindow,
+      contentBounds: () => this._getContentBounds(),
+      place: (view) => this._putOnTop(view),
+      remove: (view) => this._removeView(view),
+      agentView: () => this.getViewByKey(AGENT_TAB_KEY),
+    });
+    this.tabManager.setStaleReloadHandler(this.loadingCover.onStaleReload.bind(this.loadingCover));
+    // Released in reverse: the cover and overlays close their views before the tabs go.
+    this._store.add(this.tabManager.destroy.bind(this.tabManager));
+    this._store.add(this.overlays);
+    this._store.add(this.loadingCover);
   }
 
   setStartHidden(hidden: unknown): void {
@@ -142,20 +114,21 @@ export class WindowManager {
     const win = plat.windows.createWindow(options);
     this.mainWindow = win;
 
-    this._windowSubs.push(
-      win.on('resize', () => this._layoutViews()),
+    const subs = new DisposableStore(TAG);
+    const release = this._store.add(subs);
+    subs.add(win.on('resize', () => this._layoutViews()));
+    subs.add(
       win.on('closed', () => {
         if (this.mainWindow === win) this.mainWindow = null;
-        for (const unsubscribe of this._windowSubs.splice(0)) unsubscribe();
+        release();
       }),
-      // Showing from the tray or from hidden, and restoring from the taskbar
-      // (which does not pass through showWindow).
-      win.on('show', () => this._refreshIfStale()),
-      win.on('restore', () => this._refreshIfStale()),
-      win.on('enter-full-screen', () => this._sendFullScreen(true)),
-      win.on('leave-full-screen', () => this._sendFullScreen(false)),
     );
-    this._tabSubs.push(this.tabManager.on('active-view-raised', () => this._raiseTopViews()));
+    // Showing from the tray or from hidden, and restoring from the taskbar
+    // (which does not pass through showWindow).
+    subs.add(win.on('show', () => this._refreshIfStale()));
+    subs.add(win.on('restore', () => this._refreshIfStale()));
+    subs.add(win.on('enter-full-screen', () => this._sendFullScreen(true)));
+    subs.add(win.on('leave-full-screen', () => this._sendFullScreen(false)));
 
     // The tab manager starts at 800 × 600 and would otherwise render only into the top-left corner.
     this._layoutViews();
@@ -171,26 +144,13 @@ export class WindowManager {
     const win = this.mainWindow;
     if (!win) return;
     this._resolvedTheme = theme === 'dark' ? 'dark' : 'light';
-    try {
-      win.setBackgroundColor(WINDOW_BG[this._resolvedTheme]);
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'set window background', () => win.setBackgroundColor(WINDOW_BG[this._resolvedTheme]));
     // During a reload the gap before the page's first frame shows the theme colour, not white.
     for (const view of this.getAllContentViews()) {
-      try {
-        view.setBackgroundColor(WINDOW_BG[this._resolvedTheme]);
-      } catch {
-        // ignored
-      }
+      guarded(TAG, 'set content background', () => view.setBackgroundColor(WINDOW_BG[this._resolvedTheme]));
     }
-    if (this.loadingView) {
-      try {
-        this.loadingView.setBackgroundColor(LOADING_BG[this._resolvedTheme]);
-      } catch {
-        // ignored
-      }
-    }
+    const cover = this.loadingView;
+    if (cover) guarded(TAG, 'set loading background', () => cover.setBackgroundColor(LOADING_BG[this._resolvedTheme]));
   }
 
   showWindow(): void {
@@ -199,32 +159,42 @@ export class WindowManager {
     // A stale page is already under the cover when the window becomes visible.
     this._refreshIfStale();
     // Each step on its own: a failed restore must not keep the window hidden.
-    for (const step of [() => win.isMinimized() && win.restore(), () => win.show(), () => win.focus()]) {
-      try {
-        step();
-      } catch {
-        // ignored
-      }
-    }
+    guarded(TAG, 'restore', () => win.isMinimized() && win.restore());
+    guarded(TAG, 'show', () => win.show());
+    guarded(TAG, 'focus', () => win.focus());
   }
 
   hideWindow(): void {
-    try {
-      this.mainWindow?.hide();
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'hide', () => this.mainWindow?.hide());
   }
 
   isFullScreen(): boolean {
-    try {
-      return this.mainWindow ? this.mainWindow.isFullScreen() : false;
-    } catch {
-      return false;
-    }
+    return guarded(TAG, 'read full screen', () => (this.mainWindow ? this.mainWindow.isFullScreen() : false), false) ?? false;
   }
 
   // --- accessors ---------------------------------------------------------------------
+
+  /** The loading view, or none when no cover is up. */
+  get loadingView(): ViewPort | null {
+    return this.loadingCover.view;
+  }
+
+  /** A loading flow is active (the cover is up, or its error shows). */
+  get _isLoading(): boolean {
+    return this.loadingCover.isLoading;
+  }
+
+  get updateDialogView(): ViewPort | null {
+    return this.overlays.updateDialogView;
+  }
+
+  get progressBannerView(): ViewPort | null {
+    return this.overlays.progressBannerView;
+  }
+
+  get toastView(): ViewPort | null {
+    return this.overlays.toastView;
+  }
 
   getAllContentViews(): ViewPort[] {
     return this.tabManager.tabs.map((t) => t.view);
@@ -240,7 +210,7 @@ export class WindowManager {
   }
 
   getUpdateDialogView(): ViewPort | null {
-    return this.updateDialogView;
+    return this.overlays.updateDialogView;
   }
 
   /** A content error page asked for a retry: its tab goes back to its business address. */
@@ -249,22 +219,19 @@ export class WindowManager {
   }
 
   getPaintProbeTarget(): PaintProbeTarget | null {
-    if (isViewAlive(this.loadingView)) return { name: 'loading', view: this.loadingView };
+    const cover = this.loadingView;
+    if (isViewAlive(cover)) return { name: 'loading', view: cover };
     const active = this.tabManager.getActiveTab();
     if (active && isViewAlive(active.view)) return { name: 'content', view: active.view };
     return null;
   }
 
-  // --- layout and z-order ------------------------------------------------------------
+  // --- layout ------------------------------------------------------------------------
 
   /** Content views and the loading view always fill the whole content area. */
   _getContentBounds(): Rectangle | null {
-    try {
-      const b = this.mainWindow?.getContentBounds();
-      return b ? { x: 0, y: 0, width: b.width, height: b.height } : null;
-    } catch {
-      return null;
-    }
+    const b = guarded(TAG, 'read content bounds', () => this.mainWindow?.getContentBounds(), undefined);
+    return b ? { x: 0, y: 0, width: b.width, height: b.height } : null;
   }
 
   _layoutViews(): void {
@@ -272,75 +239,41 @@ export class WindowManager {
     const bounds = this._getContentBounds();
     if (!bounds) return;
     this.tabManager.setContentBounds(bounds);
-    if (this.loadingView) this._setViewBounds(this.loadingView, bounds);
-    if (this.updateDialogView) this._layoutUpdateDialog();
-    if (this.progressBannerView) this._layoutProgressBanner();
-    if (this.toastView) this._layoutToastOverlay();
+    const cover = this.loadingView;
+    if (cover) guarded(TAG, 'set loading bounds', () => cover.setBounds({ ...bounds }));
+    this._layoutUpdateDialog();
+    this._layoutProgressBanner();
+    this._layoutToastOverlay();
   }
 
-  /** The update dialog host covers the whole content area (it is transparent). */
   _layoutUpdateDialog(): void {
-    const bounds = this._getContentBounds();
-    if (bounds && this.updateDialogView) this._setViewBounds(this.updateDialogView, bounds);
+    this.overlays.layoutUpdateDialog();
   }
 
   _layoutProgressBanner(): void {
-    const bounds = this._getContentBounds();
-    if (!bounds || !this.progressBannerView) return;
-    this._setViewBounds(this.progressBannerView, overlays.progressBannerBounds(bounds));
+    this.overlays.layoutProgressBanner();
   }
 
   _layoutToastOverlay(): void {
-    const bounds = this._getContentBounds();
-    if (!bounds || !this.toastView) return;
-    this._setViewBounds(this.toastView, overlays.toastBounds(bounds, this._toastContentW, this._toastContentH));
+    this.overlays.layoutToast();
   }
 
-  // --- overlay views (overlay-views.ts) ---------------------------------------------
+  // --- the view stack: its order is decided here and nowhere else ---------------------
 
-  showUpdateDialog(payload: UpdateDialogPayload): void {
-    overlays.showUpdateDialog(this, payload);
+  /**
+   * The views above the content, bottom to top: the loading cover, the
+   * progress banner, the update dialog, the toast.
+   */
+  private _viewsAboveContent(): Array<ViewPort | null> {
+    return [this.loadingCover.view, this.overlays.progressBannerView, this.overlays.updateDialogView, this.overlays.toastView];
   }
 
-  markUpdateDialogDownloaded(): void {
-    overlays.markUpdateDialogDownloaded(this);
-  }
-
-  closeUpdateDialog(): void {
-    overlays.closeUpdateDialog(this);
-  }
-
-  showProgressBanner(): void {
-    overlays.showProgressBanner(this);
-  }
-
-  updateProgressBanner(percent: number): void {
-    overlays.updateProgressBanner(this, percent);
-  }
-
-  closeProgressBanner(): void {
-    overlays.closeProgressBanner(this);
-  }
-
-  showToastOverlay(text: unknown): void {
-    overlays.showToastOverlay(this, text);
-  }
-
-  closeToastOverlay(): void {
-    overlays.closeToastOverlay(this);
-  }
-
-  /** After a content view was re-attached on top: puts the cover and the overlays back above it. */
+  /** After a content view was re-attached on top: puts the cover and the overlays back above it, in order. */
   _raiseTopViews(): void {
     const win = this.mainWindow;
     if (!win) return;
-    for (const view of [this.loadingView, this.progressBannerView, this.updateDialogView, this.toastView]) {
-      if (!isViewAlive(view)) continue;
-      try {
-        win.views.add(view);
-      } catch {
-        // ignored
-      }
+    for (const view of this._viewsAboveContent()) {
+      if (isViewAlive(view)) guarded(TAG, 'raise view', () => win.views.add(view));
     }
   }
 
@@ -349,159 +282,92 @@ export class WindowManager {
     const win = this.mainWindow;
     const view = this.loadingView;
     if (!win || !view) return;
-    try {
-      win.views.remove(view);
-    } catch {
-      // ignored
-    }
-    try {
-      win.views.add(view);
-    } catch {
-      // ignored
-    }
+    guarded(TAG, 'remove loading view', () => win.views.remove(view));
+    guarded(TAG, 'add loading view', () => win.views.add(view));
   }
 
-  // --- the loading cover -------------------------------------------------------------
+  /**
+   * A content view goes to the top of the content layer: removing and adding
+   * it again rebuilds its native layer and surface; then the cover and the
+   * overlays go back above it.
+   */
+  private _raiseContentView(view: ViewPort): void {
+    const win = this.mainWindow;
+    if (!win) return;
+    guarded(TAG, 're-attach content view', () => {
+      win.views.remove(view);
+      win.views.add(view);
+    });
+    this._raiseTopViews();
+  }
+
+  /** A show puts its view on top; the next content re-attach restores the order. */
+  private _putOnTop(view: ViewPort): void {
+    const win = this.mainWindow;
+    if (win) guarded(TAG, 'add view', () => win.views.add(view));
+  }
+
+  private _removeView(view: ViewPort): void {
+    const win = this.mainWindow;
+    if (win) guarded(TAG, 'remove view', () => win.views.remove(view));
+  }
+
+  // --- overlay views (overlay-views.ts) ---------------------------------------------
+
+  showUpdateDialog(payload: UpdateDialogPayload): void {
+    this.overlays.showUpdateDialog(payload);
+  }
+
+  markUpdateDialogDownloaded(): void {
+    this.overlays.markUpdateDialogDownloaded();
+  }
+
+  closeUpdateDialog(): void {
+    this.overlays.closeUpdateDialog();
+  }
+
+  showProgressBanner(): void {
+    this.overlays.showProgressBanner();
+  }
+
+  updateProgressBanner(percent: number): void {
+    this.overlays.updateProgressBanner(percent);
+  }
+
+  closeProgressBanner(): void {
+    this.overlays.closeProgressBanner();
+  }
+
+  showToastOverlay(text: unknown): void {
+    this.overlays.showToastOverlay(text);
+  }
+
+  closeToastOverlay(): void {
+    this.overlays.closeToastOverlay();
+  }
+
+  // --- the loading cover (loading-cover.ts) -------------------------------------------
 
   _createLoadingView(): ViewPort {
-    if (this.loadingView) return this.loadingView;
-    this._loadingDomReady = false;
-    this._loadingPageSettled = false;
-    const view = platform().windows.createView({
-      web: { preload: bridgeScriptPath('main-bridge'), contextIsolation: true, nodeIntegration: false, sandbox: false },
-    });
-    // Not even the view's first frame may be white.
-    try {
-      view.setBackgroundColor(LOADING_BG[this._resolvedTheme]);
-    } catch {
-      // ignored
-    }
-    this.loadingView = view;
-    const win = this.mainWindow;
-    if (win) {
-      try {
-        win.views.add(view);
-      } catch {
-        // ignored
-      }
-    }
-    const bounds = this._getContentBounds();
-    if (bounds) this._setViewBounds(view, bounds);
-
-    this._loadingViewSubs.push(
-      view.page.on('dom-ready', () => {
-        if (this.loadingView !== view) return;
-        this._loadingDomReady = true;
-        this._loadingPageSettled = true;
-      }),
-      view.page.on('did-fail-load', (code, desc, _url, isMainFrame) => {
-        if (this.loadingView !== view || !isMainFrame || code === ERR_ABORTED) return;
-        // Without its page the cover still covers; the flows must not wait for a document that never comes.
-        log.warn('[loading] loading page failed to load:', code, desc);
-        this._loadingPageSettled = true;
-      }),
-      view.page.on('render-process-gone', (details) => {
-        if (this.loadingView !== view) return;
-        log.warn('[loading] loading page gone:', details.reason);
-        this._loadingDomReady = false;
-        this._loadingPageSettled = true;
-        // The retry button went with the page; a cover left up now could never be left.
-        if (this._loadingErrorShown) this._destroyLoadingView();
-      }),
-    );
-    try {
-      view.page.loadFile(localPagePath('loading')).catch(() => undefined);
-    } catch (err) {
-      log.warn('[loading] loading page failed to start:', errorText(err));
-    }
-    return view;
+    return this.loadingCover.createView();
   }
 
   _destroyLoadingView(): void {
-    this._clearRevealTimer();
-    this._loadingAttemptCleanup?.();
-    this._firstLoadCleanup?.();
-    const view = this.loadingView;
-    for (const unsubscribe of this._loadingViewSubs.splice(0)) unsubscribe();
-    if (view) {
-      try {
-        this.mainWindow?.views.remove(view);
-      } catch {
-        // ignored
-      }
-      try {
-        if (!view.page.isDestroyed()) view.page.close();
-      } catch {
-        // ignored
-      }
-    }
-    this.loadingView = null;
-    this._isLoading = false;
-    this._loadingDomReady = false;
-    this._loadingPageSettled = false;
-    this._loadingErrorShown = false;
-    this._loadingTab = null;
-    this._loadingRetryAction = null;
+    this.loadingCover.destroyView();
   }
 
-  /** Runs `next` once the cover's page is ready (at once when it already is), if that cover is still up. */
-  private _whenLoadingReady(view: ViewPort, next: () => void): void {
-    if (this.loadingView === view && this._loadingPageSettled) {
-      next();
-      return;
-    }
-    const subs: Unsubscribe[] = [];
-    let done = false;
-    const go = (): void => {
-      if (done) return;
-      done = true;
-      for (const unsubscribe of subs.splice(0)) unsubscribe();
-      this._loadingViewSubs = this._loadingViewSubs.filter((u) => u !== release);
-      if (this.loadingView !== view || !isViewAlive(view)) return;
-      next();
-    };
-    const release = (): void => {
-      done = true;
-      for (const unsubscribe of subs.splice(0)) unsubscribe();
-    };
-    subs.push(
-      view.page.on('dom-ready', go),
-      view.page.on('did-fail-load', (code, _desc, _url, isMainFrame) => {
-        if (isMainFrame && code !== ERR_ABORTED) go();
-      }),
-      view.page.on('render-process-gone', go),
-    );
-    this._loadingViewSubs.push(release);
-  }
-
-  private _sendLoadStatus(status: LoadStatus): void {
-    const view = this.loadingView;
-    if (!isViewAlive(view)) return;
-    try {
-      view.page.send(CHANNELS.loadStatus, status);
-    } catch {
-      // ignored
-    }
-  }
-
-  // --- first load --------------------------------------------------------------------
-
+  /** The first load: the cover goes up, and once its page is ready the window shows and the agent tab loads. */
   _showLoadingAndNavigate(): void {
-    if (this._isLoading) return;
-    this._isLoading = true;
-    const view = this._createLoadingView();
-    this._whenLoadingReady(view, () => {
+    this.loadingCover.beginFirstLoad(() => {
       const win = this.mainWindow;
       if (!win || win.isDestroyed()) return;
       if (this._startHidden) {
         // A start at login stays in the tray with the content already loading.
         this._startHidden = false;
       } else {
-        try {
+        guarded(TAG, 'show', () => {
           if (!win.isVisible()) win.show();
-        } catch {
-          // ignored
-        }
+        });
       }
       this._loadFirstTab();
     });
@@ -513,227 +379,30 @@ export class WindowManager {
     const tab = this.tabManager.createTab(getAgentUrl(), win, AGENT_TAB_KEY);
     this.agentTabId = tab.id;
     // A new view is otherwise white until the page paints.
-    try {
-      tab.view.setBackgroundColor(WINDOW_BG[this._resolvedTheme]);
-    } catch {
-      // ignored
-    }
-    // The tab is active and visible under the cover, so it produces frames
-    // and a valid compositing surface while covered.
-    this._bringLoadingToFront();
-
-    const cover = this.loadingView;
-    const page = tab.view.page;
-    const subs: Unsubscribe[] = [];
-    let timer: NodeJS.Timeout | null = null;
-    const cleanup = (): void => {
-      for (const unsubscribe of subs.splice(0)) unsubscribe();
-      if (timer) clearTimeout(timer);
-      timer = null;
-      if (this._firstLoadCleanup === cleanup) this._firstLoadCleanup = null;
-    };
-    const uncover = (why: string): void => {
-      cleanup();
-      if (!cover || this.loadingView !== cover) return;
-      log.info(`[loading:${AGENT_TAB_KEY}] first load cover removed:`, why);
-      this._destroyLoadingView();
-    };
-    this._firstLoadCleanup = cleanup;
-    subs.push(
-      // Whichever document finished: the web app, or the content error page put in after a failure.
-      page.on('did-finish-load', () => uncover('finished')),
-      page.on('did-fail-load', (code, _desc, _url, isMainFrame) => {
-        // The content error page is already in place and the cover must not stay over it;
-        // sub-frame failures and aborts leave the cover up.
-        if (!isMainFrame || code === ERR_ABORTED) return;
-        uncover(`failed ${code}`);
-      }),
-    );
-    timer = setTimeout(() => {
-      timer = null;
-      uncover('fallback');
-    }, FIRST_LOAD_FALLBACK_MS);
+    guarded(TAG, 'set content background', () => tab.view.setBackgroundColor(WINDOW_BG[this._resolvedTheme]));
+    this.loadingCover.coverFirstLoad(tab);
   }
 
-  // --- covered loads -----------------------------------------------------------------
-
   _loadTabWithLoading(tab: TabRecord | null | undefined, loadAction: unknown, retryAction?: unknown): boolean {
-    if (!this.mainWindow || this._isLoading) return false;
-    if (!tab || !isViewAlive(tab.view)) return false;
-    if (typeof loadAction !== 'function') return false;
-    const action = loadAction as LoadAction;
-    this._isLoading = true;
-    this._loadingTab = tab;
-    this._loadingRetryAction = typeof retryAction === 'function' ? (retryAction as LoadAction) : action;
-    const view = this._createLoadingView();
-    this._bringLoadingToFront();
-    this._whenLoadingReady(view, () => {
-      this._beginLoadingAttempt(tab, action);
-    });
-    return true;
+    return this.loadingCover.loadTab(tab, loadAction, retryAction);
   }
 
   _beginLoadingAttempt(tab: TabRecord, loadAction: LoadAction): boolean {
-    if (!isViewAlive(tab.view)) {
-      this._destroyLoadingView();
-      return false;
-    }
-    this._loadingAttemptCleanup?.();
-    this._loadingAttemptSeq += 1;
-    this._loadingErrorShown = false;
-    const page = tab.view.page;
-    const tag = `[loading:${tab.key ?? tab.id}]`;
-    const subs: Unsubscribe[] = [];
-    let settled = false;
-    let stopping = false;
-    let timer: NodeJS.Timeout | null = null;
-
-    const cleanup = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      for (const unsubscribe of subs.splice(0)) unsubscribe();
-      if (this._loadingAttemptCleanup === cleanup) this._loadingAttemptCleanup = null;
-    };
-    const errorOutcome = (message: string): void => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      log.warn(`${tag} navigation failed`, message || 'unknown error');
-      if (this._loadingPageSettled && !this._loadingDomReady) {
-        // The cover's own page failed or is gone: it has no retry button to
-        // show, and a cover without one would stay up for good.
-        log.warn(`${tag} loading page unavailable, cover removed`);
-        this._destroyLoadingView();
-        return;
-      }
-      // The cover stays up; a retry reuses this tab and the remembered retry action.
-      this._loadingErrorShown = true;
-      this._sendLoadStatus({ status: 'error', message: message || '请检查网络后重试' });
-    };
-    const address = (): string => {
-      try {
-        return page.getURL();
-      } catch {
-        return '';
-      }
-    };
-
-    this._loadingAttemptCleanup = cleanup;
-    subs.push(
-      page.on('did-finish-load', () => {
-        // The content error page finishes loading too and must not uncover an error.
-        if (settled || !isWebUrl(address())) return;
-        settled = true;
-        cleanup();
-        log.info(`${tag} navigation finished`, address());
-        this._revealLoadedTabAfterPaint(tab, page);
-      }),
-      page.on('did-fail-load', (code, desc, _url, isMainFrame) => {
-        if (!isMainFrame || settled || stopping) return;
-        if (code === ERR_ABORTED) {
-          // A redirect or a newer navigation replaced this one.
-          log.info(`${tag} navigation aborted, waiting for successor`);
-          return;
-        }
-        errorOutcome(desc);
-      }),
-    );
-    timer = setTimeout(() => {
-      timer = null;
-      if (settled) return;
-      log.warn(`${tag} navigation timeout after ${PAGE_LOAD_TIMEOUT_MS}ms`, address());
-      stopping = true;
-      try {
-        page.stop();
-      } catch {
-        // ignored
-      }
-      stopping = false;
-      errorOutcome('加载超时，请重试');
-    }, PAGE_LOAD_TIMEOUT_MS);
-
-    log.info(`${tag} navigation start`, address());
-    let result: unknown;
-    try {
-      result = loadAction();
-    } catch (err) {
-      errorOutcome(errorText(err));
-      return true;
-    }
-    if (result === false) {
-      settled = true;
-      cleanup();
-      this._destroyLoadingView();
-      return false;
-    }
-    // The page's load-failure event reports a failed navigation.
-    if (isThenable(result)) result.then(undefined, () => undefined);
-    return true;
+    return this.loadingCover.beginAttempt(tab, loadAction);
   }
 
   _revealLoadedTabAfterPaint(tab: TabRecord, page: PagePort): void {
-    const attempt = this._loadingAttemptSeq;
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    const reveal = (): void => {
-      if (done) return;
-      done = true;
-      if (timer) {
-        clearTimeout(timer);
-        if (this._loadingRevealTimer === timer) this._loadingRevealTimer = null;
-      }
-      // A newer covered load, or a newer attempt on this tab, must not be uncovered by an older one.
-      if (this._loadingTab !== tab || this._loadingAttemptSeq !== attempt) return;
-      const active = this.tabManager.getActiveTab();
-      this._destroyLoadingView();
-      // The user may have switched tabs while covered.
-      if (active && active !== tab) this.tabManager.refreshTabIfStale(active);
-    };
-    this._clearRevealTimer();
-    timer = setTimeout(reveal, REVEAL_FALLBACK_MS);
-    this._loadingRevealTimer = timer;
-    try {
-      page.executeJavaScript(TWO_FRAMES_SCRIPT, true).then(reveal, reveal);
-    } catch {
-      reveal();
-    }
+    this.loadingCover.revealAfterPaint(tab, page);
   }
 
   /** The loading page's retry button. */
   retry(): void {
-    if (!this.mainWindow) return;
-    if (this.loadingView) this._sendLoadStatus({ status: 'loading' });
-    const tab = this._loadingTab ?? this.tabManager.getActiveTab();
-    if (!tab || !isViewAlive(tab.view)) return;
-    const action: LoadAction = this._loadingRetryAction ?? (() => this._navigateToBusiness(tab));
-    if (!this.loadingView) {
-      // No cover is up (a page other than the loading page asked): run a
-      // whole covered load, so that a failure shows its error with a retry
-      // button and nothing is left marked as loading.
-      this._loadTabWithLoading(tab, action);
-      return;
-    }
-    this._loadingTab = tab;
-    this._loadingRetryAction = action;
-    this._isLoading = true;
-    this._beginLoadingAttempt(tab, action);
+    this.loadingCover.retry();
   }
 
   /** The menu's reload: the active tab, under the cover, to its business address. */
   reload(): void {
-    if (!this.mainWindow || this._isLoading) return;
-    const tab = this.tabManager.getActiveTab();
-    if (!tab) return;
-    const navigate: LoadAction = () => this._navigateToBusiness(tab);
-    this._loadTabWithLoading(tab, navigate, navigate);
-  }
-
-  private _onStaleReload(request: StaleReloadRequest): boolean {
-    return this._loadTabWithLoading(request.tab, request.reload, () => this._navigateToBusiness(request.tab));
-  }
-
-  private _navigateToBusiness(tab: TabRecord): Promise<void> {
-    return tab.view.page.loadURL(this.tabManager.businessUrl(tab));
+    this.loadingCover.reload();
   }
 
   /** When a flow is loading, it brings the page up to date itself. */
@@ -747,37 +416,15 @@ export class WindowManager {
 
   private _sendFullScreen(fullscreen: boolean): void {
     for (const view of this.getAllContentViews()) {
-      if (!isViewAlive(view)) continue;
-      try {
-        view.page.send(CHANNELS.fullScreenChange, { fullscreen });
-      } catch {
-        // ignored
-      }
+      if (isViewAlive(view)) guarded(TAG, 'send full screen', () => view.page.send(CHANNELS.fullScreenChange, { fullscreen }));
     }
   }
 
-  private _setViewBounds(view: ViewPort, bounds: Rectangle): void {
-    try {
-      view.setBounds({ ...bounds });
-    } catch {
-      // ignored
-    }
-  }
-
-  private _clearRevealTimer(): void {
-    if (this._loadingRevealTimer) clearTimeout(this._loadingRevealTimer);
-    this._loadingRevealTimer = null;
-  }
-
-  /** Releases subscriptions and timers; the window itself stays to the platform. */
+  /**
+   * Releases the window's subscriptions, the cover, the overlays and the
+   * tabs with their views and timers; the window itself stays to the platform.
+   */
   destroy(): void {
-    this._clearRevealTimer();
-    this._loadingAttemptCleanup?.();
-    this._firstLoadCleanup?.();
-    for (const unsubscribe of this._loadingViewSubs.splice(0)) unsubscribe();
-    for (const unsubscribe of this._windowSubs.splice(0)) unsubscribe();
-    for (const unsubscribe of this._tabSubs.splice(0)) unsubscribe();
-    overlays.releaseOverlays(this);
-    this.tabManager.destroy();
+    this._store.dispose();
   }
 }

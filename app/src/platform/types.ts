@@ -14,6 +14,12 @@ import type { ShellPort, WindowsPort } from './window-types';
 import type { SystemPort } from './system-types';
 import type { IpcPort } from './ipc-types';
 import type { DialogPort } from './dialog-types';
+import type { ThemePort } from './theme-types';
+import type { ImagesPort } from './image-types';
+import type { MenusPort } from './menu-types';
+import type { TraysPort } from './tray-types';
+import type { NotificationsPort } from './notification-types';
+import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from './login-item-types';
 import type { CrashReporterPort } from './crash-reporter-types';
 import type { ChildProcessesPort } from './child-process-types';
 import type { GpuPort } from './gpu-types';
@@ -26,6 +32,12 @@ export type * from './window-types';
 export type * from './system-types';
 export type * from './ipc-types';
 export type * from './dialog-types';
+export type * from './theme-types';
+export type * from './image-types';
+export type * from './menu-types';
+export type * from './tray-types';
+export type * from './notification-types';
+export type * from './login-item-types';
 export type * from './crash-reporter-types';
 export type * from './child-process-types';
 export type * from './gpu-types';
@@ -95,8 +107,10 @@ export interface AppPort {
   readonly commandLine: CommandLinePort;
   /** Must be called before ready. */
   disableHardwareAcceleration(): void;
-  /** macOS: whether this start came from the login items. */
-  getLoginItemSettings(): { wasOpenedAtLogin: boolean };
+  /** The start-at-login state: on macOS whether this start came from the login items, on Windows the entries. */
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemSettings;
+  /** Adds, updates or removes this program's start-at-login entry. */
+  setLoginItemSettings(change: LoginItemChange): void;
   /** The application's badge count (dock, Unity launcher); false where the system has none. */
   setBadgeCount(count: number): boolean;
 }
@@ -217,6 +231,12 @@ export interface Platform {
   /** Messages from the pages' bridge scripts. */
   readonly ipc: IpcPort;
   readonly dialog: DialogPort;
+  /** Theme source and the system's colour setting. */
+  readonly theme: ThemePort;
+  readonly images: ImagesPort;
+  readonly menus: MenusPort;
+  readonly trays: TraysPort;
+  readonly notifications: NotificationsPort;
   /** The platform's crash reporter, which writes minidumps of every process. */
   readonly crashReporter: CrashReporterPort;
   /** Child processes (GPU, utility) that went away. */

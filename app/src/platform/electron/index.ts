@@ -10,6 +10,11 @@ import { createSystemPort } from './system';
 import { createShellPort, createWindowsPort } from './windows';
 import { createIpcPort } from './ipc';
 import { createDialogPort } from './dialog';
+import { createThemePort } from './theme';
+import { createImagesPort } from './images';
+import { createMenusPort } from './menus';
+import { createTraysPort } from './tray';
+import { createNotificationsPort } from './notifications';
 import { createCrashReporterPort } from './crash-reporter';
 import { createChildProcessesPort } from './child-processes';
 import { createGpuPort } from './gpu';
@@ -100,7 +105,29 @@ function createAppPort(e: ElectronModule): AppPort {
       getSwitchValue: (name) => app.commandLine.getSwitchValue(name),
     },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
-    getLoginItemSettings: () => ({ wasOpenedAtLogin: app.getLoginItemSettings().wasOpenedAtLogin }),
+    getLoginItemSettings: (query) => {
+      const settings = app.getLoginItemSettings(query);
+      return {
+        openAtLogin: settings.openAtLogin,
+        wasOpenedAtLogin: settings.wasOpenedAtLogin,
+        // Windows fills this in; other systems may leave it out.
+        launchItems: (settings.launchItems ?? []).map((item) => ({
+          name: item.name,
+          path: item.path,
+          args: [...item.args],
+          scope: item.scope,
+          enabled: item.enabled,
+        })),
+      };
+    },
+    setLoginItemSettings: (change) => {
+      const settings: electron.Settings = { openAtLogin: change.openAtLogin };
+      if (change.name !== undefined) settings.name = change.name;
+      if (change.path !== undefined) settings.path = change.path;
+      if (change.args !== undefined) settings.args = [...change.args];
+      if (change.enabled !== undefined) settings.enabled = change.enabled;
+      app.setLoginItemSettings(settings);
+    },
     setBadgeCount: (count) => app.setBadgeCount(count),
   };
 }
@@ -163,6 +190,11 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     system: createSystemPort(e),
     ipc: createIpcPort(e),
     dialog: createDialogPort(e),
+    theme: createThemePort(e),
+    images: createImagesPort(e),
+    menus: createMenusPort(e),
+    trays: createTraysPort(e),
+    notifications: createNotificationsPort(e),
     crashReporter: createCrashReporterPort(e),
     childProcesses: createChildProcessesPort(e),
     gpu: createGpuPort(e),

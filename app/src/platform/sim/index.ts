@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import * as nodeOs from 'node:os';
-import type { OsName, Platform } from '../types';
+import type { LaunchItem, OsName, Platform } from '../types';
 import { SimApp } from './sim-app';
 import { SimSession } from './sim-session';
 import { SimShell, SimWindows } from './sim-windows';
@@ -8,6 +8,11 @@ import { SimSystem, type SimSystemOptions } from './sim-system';
 import { SimIpc } from './sim-ipc';
 import { SimPageWorlds } from './sim-page-world';
 import { SimDialog } from './sim-dialog';
+import { SimTheme } from './sim-theme';
+import { SimImages } from './sim-images';
+import { SimMenus } from './sim-menus';
+import { SimTrays } from './sim-tray';
+import { SimNotifications } from './sim-notifications';
 import { SimCrashReporter } from './sim-crash-reporter';
 import { SimChildProcesses } from './sim-child-processes';
 import { SimGpu } from './sim-gpu';
@@ -31,6 +36,12 @@ export type { SimOpenDialogCall } from './sim-dialog';
 export { SimPageWorlds, SimWorld } from './sim-page-world';
 export type { SimDomEvent, SimEventTarget } from './sim-page-world';
 export type { SimSystemOptions, SimCommandReply, SimCommandCall } from './sim-system';
+export { SimTheme } from './sim-theme';
+export { SimImages, SimImage, decodePng } from './sim-images';
+export { SimMenus, SimMenu } from './sim-menus';
+export type { SimMenuItem } from './sim-menus';
+export { SimTrays, SimTray } from './sim-tray';
+export { SimNotifications, SimNotification } from './sim-notifications';
 export { SimCrashReporter } from './sim-crash-reporter';
 export { SimChildProcesses } from './sim-child-processes';
 export { SimGpu } from './sim-gpu';
@@ -57,6 +68,12 @@ export interface SimOptions {
   openedAtLogin?: boolean;
   /** OS version, architecture, environment and scripted system commands. */
   system?: SimSystemOptions;
+  /** Whether the operating system asks for dark colours at start. */
+  systemDark?: boolean;
+  /** Whether the system can show notifications (true unless told). */
+  notificationsSupported?: boolean;
+  /** Windows: start-at-login entries already in the system. */
+  loginItems?: LaunchItem[];
   /** The package's resources directory; "resources" under the application directory unless set. */
   resourcesPath?: string;
 }
@@ -81,6 +98,11 @@ export class SimPlatform implements Platform {
   readonly pageWorlds = new SimPageWorlds(this.ipc);
   readonly dialog = new SimDialog();
   readonly system: SimSystem;
+  readonly theme: SimTheme;
+  readonly images = new SimImages();
+  readonly menus = new SimMenus();
+  readonly trays = new SimTrays();
+  readonly notifications: SimNotifications;
   readonly crashReporter: SimCrashReporter;
   readonly childProcesses = new SimChildProcesses();
   readonly gpu = new SimGpu();
@@ -105,7 +127,10 @@ export class SimPlatform implements Platform {
       lockHeldElsewhere: opts.lockHeldElsewhere ?? false,
       onExit: opts.onExit,
       openedAtLogin: opts.openedAtLogin ?? false,
+      loginItems: opts.loginItems,
     });
+    this.theme = new SimTheme(opts.systemDark ?? false);
+    this.notifications = new SimNotifications(opts.notificationsSupported ?? true);
     if (opts.userDataDir) this.app.setPath('userData', opts.userDataDir);
     this.session = new SimSession(opts.defaultUserAgent ?? DEFAULT_UA);
     // An orderly quit closes every window first; one that refuses stops the quit.
@@ -131,7 +156,9 @@ export class SimPlatform implements Platform {
       this.ipc.liveCount() +
       this.childProcesses.listeners.liveCount() +
       this.power.listeners.liveCount() +
-      this.screen.listeners.liveCount()
+      this.screen.listeners.liveCount() +
+      this.theme.listeners.liveCount() +
+      this.trays.liveListeners()
     );
   }
 }

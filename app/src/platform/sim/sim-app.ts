@@ -1,5 +1,5 @@
 import * as os from 'node:os';
-import type { AppEvents, AppPathName, AppPort, CommandLinePort, OsName } from '../types';
+import type { AppEvents, AppPathName, AppPort, CommandLinePort, LaunchItem, LoginItemChange, LoginItemQuery, LoginItemSettings, OsName } from '../types';
 import { Listeners } from './listeners';
 import * as hostPath from 'node:path';
 import type { PlatformPath } from 'node:path';
@@ -20,6 +20,8 @@ export interface SimAppOptions {
   onExit?: (code: number) => void;
   /** macOS: whether the login items started this process. */
   openedAtLogin?: boolean;
+  /** Windows: start-at-login entries already in the system (the user's approvals included). */
+  loginItems?: LaunchItem[];
 }
 
 class SimCommandLine implements CommandLinePort {
@@ -58,6 +60,7 @@ export class SimApp implements AppPort {
     this.opts = opts;
     this.argv = opts.argv;
     this.isPackaged = opts.packaged;
+    for (const item of opts.loginItems ?? []) this.loginItems.set(item.name, { ...item, args: [...item.args] });
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
@@ -141,8 +144,45 @@ export class SimApp implements AppPort {
   /** Hook for the platform to close windows during an orderly quit; false (a window refused) stops the quit. */
   onQuitting: (() => boolean | void) | null = null;
 
-  getLoginItemSettings(): { wasOpenedAtLogin: boolean } {
-    return { wasOpenedAtLogin: this.opts.openedAtLogin ?? false };
+  /** Windows: the system's start-at-login entries by value name. */
+  readonly loginItems = new Map<string, LaunchItem>();
+  /** Every change of the start-at-login entry asked for, in order. */
+  readonly loginItemChanges: LoginItemChange[] = [];
+  /** macOS: whether the program is in the login items. */
+  private openAtLoginMac = false;
+
+  getLoginItemSettings(query: LoginItemQuery = {}): LoginItemSettings {
+    const wasOpenedAtLogin = this.opts.os === 'darwin' && (this.opts.openedAtLogin ?? false);
+    if (this.opts.os !== 'win32') return { openAtLogin: this.openAtLoginMac, wasOpenedAtLogin, launchItems: [] };
+    const program = (query.path ?? this.getPath('exe')).toLowerCase();
+    const args = JSON.stringify(query.args ?? []);
+    // The entries that start this program, with any arguments.
+    const launchItems = [...this.loginItems.values()]
+      .filter((item) => item.path.toLowerCase() === program)
+      .map((item) => ({ ...item, args: [...item.args] }));
+    const openAtLogin = launchItems.some((item) => item.enabled && JSON.stringify(item.args) === args);
+    return { openAtLogin, wasOpenedAtLogin, launchItems };
+  }
+
+  setLoginItemSettings(change: LoginItemChange): void {
+    this.loginItemChanges.push(structuredClone(change));
+    if (this.opts.os !== 'win32') {
+      this.openAtLoginMac = change.openAtLogin;
+      return;
+    }
+    const name = change.name ?? this.name;
+    if (!change.openAtLogin) {
+      this.loginItems.delete(name);
+      return;
+    }
+    // Writing the entry also writes its startup approval, on unless told otherwise.
+    this.loginItems.set(name, {
+      name,
+      path: change.path ?? this.getPath('exe'),
+      args: [...(change.args ?? [])],
+      scope: 'user',
+      enabled: change.enabled ?? true,
+    });
   }
 
   /** Every badge count set, in order; Windows has no application badge. */

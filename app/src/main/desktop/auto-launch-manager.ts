@@ -1,0 +1,95 @@
+/**
+ * AutoLaunchManager: start at login on Windows, into the tray. The stored
+ * preference (`autoLaunch` of shell-prefs.json, on unless it says false) is
+ * written into the system's per-user start-at-login entry at every start.
+ *
+ * A user who switched the entry off in the system's settings or the task
+ * manager keeps it off: the runtime's write would also reset the system's
+ * startup approval, so an entry the system reports as switched off is left
+ * as it is.
+ */
+import { platform } from '../../platform';
+import manifest from '../../../../package.json';
+import { APP_NAME } from '../constants';
+import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
+
+/** Marks a start through the entry; the shell then stays in the tray. */
+export const HIDDEN_START_ARG = '--hidden';
+const PREFS_KEY = 'autoLaunch';
+
+function buildProductName(): string {
+  const name = (manifest as { build?: { productName?: unknown } }).build?.productName;
+  return typeof name === 'string' && name.trim() !== '' ? name : APP_NAME;
+}
+
+/**
+ * Names the entry. Packaged builds drop the build configuration from their
+ * manifest, so shipped builds use the application's name; the uninstaller
+ * removes the entry of that name.
+ */
+export const PRODUCT_NAME: string = buildProductName();
+
+export class AutoLaunchManager {
+  private enabled: boolean;
+  private readonly prefsFile: string;
+
+  constructor(prefsFile?: string) {
+    this.prefsFile = prefsFile ?? shellPrefsPathIn(platform().app.getPath('userData'));
+    const stored = readShellPrefs(this.prefsFile)[PREFS_KEY];
+    // A fresh installation starts at login.
+    this.enabled = typeof stored === 'boolean' ? stored : true;
+  }
+
+  isSupported(): boolean {
+    return platform().os.name === 'win32';
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  apply(): void {
+    const app = platform().app;
+    const supported = this.isSupported();
+    const packaged = app.isPackaged;
+    if (!supported || !packaged) {
+      // A development run must never register the development runtime as a start-at-login program.
+      console.log(`[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);
+      return;
+    }
+    try {
+      const program = app.getPath('exe');
+      const args = [HIDDEN_START_ARG];
+      if (this.enabled && this._switchedOffInSystem(program, args)) {
+        console.log('[auto-launch] entry switched off in the system settings; left as it is');
+        return;
+      }
+      app.setLoginItemSettings({ openAtLogin: this.enabled, name: PRODUCT_NAME, path: program, args });
+    } catch (err) {
+      console.error('[auto-launch] setLoginItemSettings failed:', err);
+    }
+  }
+
+  setEnabled(enabled: unknown): void {
+    this.enabled = Boolean(enabled);
+    try {
+      writeShellPref(this.prefsFile, PREFS_KEY, this.enabled);
+    } catch (err) {
+      // The preference still holds for this run and is still applied.
+      console.error('[auto-launch] write prefs failed:', err);
+    }
+    this.apply();
+  }
+
+  /** Whether our entry exists with its startup approval switched off; unknown counts as not. */
+  private _switchedOffInSystem(program: string, args: string[]): boolean {
+    let items;
+    try {
+      items = platform().app.getLoginItemSettings({ path: program, args }).launchItems;
+    } catch (err) {
+      console.error('[auto-launch] getLoginItemSettings failed:', err);
+      return false;
+    }
+    return items.some((item) => item.name === PRODUCT_NAME && item.scope === 'user' && !item.enabled);
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * ContextMenuManager: the edit menu that replaces the web engine's own
+ * inside pages. The main bridge cancels the engine's menu and sends what was
+ * clicked; the entries act by their roles on the page that has the focus.
+ */
+import { platform } from '../../platform';
+import type { MenuItemOptions, Unsubscribe, WindowPort } from '../../platform';
+import { CHANNELS, type ContextMenuRequest } from '../../shared/channels';
+import { guarded } from '../disposables';
+import { onRequest } from '../ipc-router';
+
+export interface ContextMenuWindowAccess {
+  getWindow(): WindowPort | null;
+}
+
+/** The entries for a right click; none for plain content, which never gets a menu with a lone "全选". */
+export function contextMenuTemplate(request: ContextMenuRequest): MenuItemOptions[] {
+  if (request.isEditable) {
+    return [
+      { label: '剪切', role: 'cut', enabled: request.canCut },
+      { label: '复制', role: 'copy', enabled: request.canCopy },
+      { label: '粘贴', role: 'paste', enabled: request.canPaste },
+      { type: 'separator' },
+      { label: '全选', role: 'selectAll', enabled: request.canSelectAll },
+    ];
+  }
+  if (request.selectionText !== '') {
+    return [
+      { label: '复制', role: 'copy', enabled: request.canCopy },
+      { type: 'separator' },
+      { label: '全选', role: 'selectAll', enabled: request.canSelectAll },
+    ];
+  }
+  return [];
+}
+
+export class ContextMenuManager {
+  readonly windowManager: ContextMenuWindowAccess;
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor(windowManager: ContextMenuWindowAccess) {
+    this.windowManager = windowManager;
+    this.unsubscribe = onRequest(CHANNELS.contextMenu, (request) => this._onRequest(request));
+  }
+
+  _onRequest(request: ContextMenuRequest): void {
+    const win = this.windowManager.getWindow();
+    if (!win || guarded('[context-menu]', 'window check', () => win.isDestroyed(), true)) return;
+    const template = contextMenuTemplate(request);
+    if (template.length === 0) return;
+    const menus = platform().menus;
+    menus.buildFromTemplate(template).popup({ window: win });
+  }
+
+  destroy(): void {
+    this.unsubscribe();
+  }
+}
