@@ -71,9 +71,10 @@ describe('the switch', () => {
 
   it('packaged with "1": a line every 5 s in perf.log, the start line after the first sample', async () => {
     const t = setup({ NUBELA_PERF_PROBE: '1' }, { packaged: true });
+    t.sim.metrics.processes = [proc(1, 'Browser', 64, 2)];
     t.start();
     expect(t.fileLines()).toEqual([
-      `[perf] ${new Date(T0).toISOString()} +0min | Browser[Browser] cpu=0.0% mem=0MB`,
+      `[perf] ${new Date(T0).toISOString()} +0min | Browser[Browser] cpu=2.0% mem=64MB`,
       `[perf] probe started → ${t.logFile} (set NUBELA_PERF_PROBE=0 to disable)`,
     ]);
     await vi.advanceTimersByTimeAsync(2 * PERF_SAMPLE_INTERVAL_MS);
