@@ -3,6 +3,7 @@
 //
 //   start-up: time until the headless shell has run its ready sequence,
 //             against a bare `node -e ""` process start.
+//   dump filter: inspecting a 64 MiB crash dump against reading it (dump-filter.mjs).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -53,3 +54,4 @@ async function startup() {
 }
 
 await startup();
+await import('./dump-filter.mjs');

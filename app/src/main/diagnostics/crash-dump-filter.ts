@@ -66,21 +66,38 @@ function valueNearName(bytes: Buffer, name: Buffer, value: Buffer): boolean {
   }
 }
 
+function ruleHolds(buf: Buffer, rule: (typeof RULE_BYTES)[number]): boolean {
+  return rule.values.some((value) => valueNearName(buf, rule.name, value));
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** True when the bytes carry every annotation of the diagnostic; anything that is not a byte buffer gives false. */
 export function isKnownNonFatalSrcdocOriginDumpContent(bytes: unknown): boolean {
   if (!(bytes instanceof Uint8Array)) return false;
-  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return RULE_BYTES.every((rule) => rule.values.some((value) => valueNearName(buf, rule.name, value)));
+  const buf = asBuffer(bytes);
+  return RULE_BYTES.every((rule) => ruleHolds(buf, rule));
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Reads the dump and matches it. An empty dump, or one above 64 MiB, is
  * treated as a real crash without being read. File-system failures reject.
+ * Each rule's search over a large dump takes the main thread for several
+ * milliseconds, so the event loop gets a turn between rules.
  */
 export async function isKnownNonFatalSrcdocOriginDump(dumpPath: string): Promise<boolean> {
   const { size } = await fs.promises.stat(dumpPath);
   if (size === 0 || size > MAX_INSPECTABLE_DUMP_BYTES) return false;
-  return isKnownNonFatalSrcdocOriginDumpContent(await fs.promises.readFile(dumpPath));
+  const buf = await fs.promises.readFile(dumpPath);
+  for (const rule of RULE_BYTES) {
+    await nextTurn();
+    if (!ruleHolds(buf, rule)) return false;
+  }
+  return true;
 }
 
 export function quarantineDir(userDataDir: string): string {
