@@ -18,18 +18,24 @@ function timeUntil(args, env, untilText) {
     const t0 = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    let done = false;
+    let elapsedMs = null;
     const finish = () => {
-      if (done) return;
-      done = true;
-      resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (elapsedMs !== null) return;
+      elapsedMs = Number(process.hrtime.bigint() - t0) / 1e6;
       child.kill('SIGTERM');
     };
     child.stdout.on('data', (d) => {
       out += d;
       if (untilText && out.includes(untilText)) finish();
     });
-    child.on('exit', () => (untilText && !done ? reject(new Error(`exited before "${untilText}":\n${out}`)) : finish()));
+    // Settled only once the child has gone: it may still be writing into its data directory.
+    child.on('exit', () => {
+      if (untilText && elapsedMs === null) reject(new Error(`exited before "${untilText}":\n${out}`));
+      else {
+        finish();
+        resolve(elapsedMs);
+      }
+    });
   });
 }
 
