@@ -254,7 +254,9 @@ describe('initialising the SDK', () => {
   });
 
   it.each([
-    ['no aid', { PARFAIT_AID: 'abc', PARFAIT_APP_TOKEN: TOKEN }, DEVICE_ID, {}, /\[info\] .*Disabled: PARFAIT_AID is not configured/],
+    ['aid 0', { PARFAIT_AID: '0', PARFAIT_APP_TOKEN: TOKEN }, DEVICE_ID, {}, /\[info\] .*Disabled: PARFAIT_AID is not configured/],
+    ['aid -5', { PARFAIT_AID: '-5', PARFAIT_APP_TOKEN: TOKEN }, DEVICE_ID, {}, /\[info\] .*Disabled: PARFAIT_AID is not configured/],
+    ['aid abc', { PARFAIT_AID: 'abc', PARFAIT_APP_TOKEN: TOKEN }, DEVICE_ID, {}, /\[info\] .*Disabled: PARFAIT_AID is not configured/],
     ['no device id', { PARFAIT_AID: '7', PARFAIT_APP_TOKEN: TOKEN }, '', {}, /\[error\] .*Disabled: device ID is unavailable/],
     ['no token where the SDK takes one', { PARFAIT_AID: '7' }, DEVICE_ID, {}, /\[error\] .*Disabled: PARFAIT_APP_TOKEN is not configured/],
     ['the SDK refuses', { PARFAIT_AID: '7', PARFAIT_APP_TOKEN: TOKEN }, DEVICE_ID, { initialized: false }, /\[error\] .*SDK initialization failed/],
