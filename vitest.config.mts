@@ -19,7 +19,11 @@ export default defineConfig({
     // Tests that start the application send its launch reports; they go
     // nowhere rather than to a real host, and their one failure line each is
     // kept off the output. Tests that look at reports use the stand-in.
-    env: { NUBELA_ANALYTICS_BASE_URL: `http://127.0.0.1:${DISCARD_PORT}` },
+    env: {
+      NUBELA_ANALYTICS_BASE_URL: `http://127.0.0.1:${DISCARD_PORT}`,
+      // The workspace-limits fetch at start likewise; tests that look at it use the stand-in.
+      MOUNT_UPLOAD_BASE_URL: `http://127.0.0.1:${DISCARD_PORT}`,
+    },
     onConsoleLog: (text, type) =>
       !(
         type === 'stderr' &&

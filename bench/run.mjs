@@ -3,12 +3,19 @@
 //
 //   start-up: time until the headless shell has run its ready sequence,
 //             against a bare `node -e ""` process start.
-//   dump filter: inspecting a 64 MiB crash dump against reading it (dump-filter.mjs).
+//   scan:     the folder pre-scan over 10,000 files, against a plain walk
+//             of the same tree (bench/scan.mjs).
+//   dump-filter: inspecting a 64 MiB crash dump against reading it
+//             (bench/dump-filter.mjs).
+//
+// Usage: node bench/run.mjs [start-up] [scan] [dump-filter]   (all when none is named)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scanBench } from './scan.mjs';
+import { dumpFilterBench } from './dump-filter.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -18,22 +25,23 @@ function timeUntil(args, env, untilText) {
     const t0 = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
-    let elapsedMs = null;
+    let elapsed = null;
     const finish = () => {
-      if (elapsedMs !== null) return;
-      elapsedMs = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (elapsed !== null) return;
+      elapsed = Number(process.hrtime.bigint() - t0) / 1e6;
       child.kill('SIGTERM');
     };
     child.stdout.on('data', (d) => {
       out += d;
       if (untilText && out.includes(untilText)) finish();
     });
-    // Settled only once the child has gone: it may still be writing into its data directory.
+    // Resolved only once the process has ended: a shell still shutting down
+    // writes into its data directory while the caller removes it.
     child.on('exit', () => {
-      if (untilText && elapsedMs === null) reject(new Error(`exited before "${untilText}":\n${out}`));
+      if (untilText && elapsed === null) reject(new Error(`exited before "${untilText}":\n${out}`));
       else {
         finish();
-        resolve(elapsedMs);
+        resolve(elapsed);
       }
     });
   });
@@ -51,7 +59,9 @@ async function startup() {
     base.push(await timeUntil(['-e', ''], {}, null));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
     // The cache-clear line is written by the ready sequence on a first start.
-    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir }, 'web cache cleared'));
+    // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
+    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9' };
+    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, 'web cache cleared'));
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const b = median(base);
@@ -59,5 +69,8 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-await startup();
-await import('./dump-filter.mjs');
+const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS), 'dump-filter': () => dumpFilterBench(RUNS) };
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !(name in BENCHES));
+if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);
+for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) await BENCHES[name]();

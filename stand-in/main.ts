@@ -1,6 +1,7 @@
 /**
  * Development entry of the stand-in: serves on a fixed port (8787, or
- * STAND_IN_PORT / --port N) until Ctrl+C.
+ * STAND_IN_PORT / --port N) until Ctrl+C. Uploaded files are kept in
+ * STAND_IN_STORE_DIR when set, else in a temporary folder it names.
  */
 import { startStandIn } from './server';
 
@@ -19,12 +20,16 @@ async function main(): Promise<void> {
   const standIn = await startStandIn({
     port: portFromArgs(process.argv.slice(2), process.env),
     host: '127.0.0.1',
+    storeDir: process.env.STAND_IN_STORE_DIR?.trim() || undefined,
     // One line per request, so a refused report shows its reason here.
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
   process.stdout.write(
     `stand-in service on ${standIn.url}\n` +
-      `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n`,
+      `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n` +
+      `  user info: NUBELA_API_BASE_URL=${standIn.url}  (sign in: POST ${standIn.url}/__stand-in/sign-in)\n` +
+      `  workspace limits: MOUNT_UPLOAD_BASE_URL=${standIn.url}  (set them: PUT ${standIn.url}/__stand-in/workspace-config)\n` +
+      `  uploaded files: ${standIn.workspace.dir}  (faults: GET/PUT/DELETE ${standIn.url}/__stand-in/faults)\n`,
   );
   const stop = (): void => {
     standIn.close().then(

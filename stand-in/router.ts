@@ -21,7 +21,8 @@ export interface StandInResponse {
   status: number;
   /** Sent as JSON. */
   body: unknown;
-  headers?: Record<string, string>;
+  /** A list sends the header once per value (Set-Cookie). */
+  headers?: Record<string, string | string[]>;
 }
 
 export interface Route {
@@ -30,6 +31,11 @@ export interface Route {
   /** Larger request bodies are refused with 413; 1 MiB unless set. */
   maxBodyBytes?: number;
   handle(req: StandInRequest): StandInResponse | Promise<StandInResponse>;
+  /**
+   * Set by routes that read their body as a stream (large uploads): called
+   * instead of `handle`, with an empty `body` and the request itself.
+   */
+  handleStream?(req: StandInRequest, incoming: http.IncomingMessage): Promise<StandInResponse>;
 }
 
 /** A refusal with the reason in the answer, the way the stand-in reports bad requests. */

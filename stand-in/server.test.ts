@@ -101,10 +101,11 @@ describe('stand-in server', () => {
     await post(JSON.stringify(goodBody()));
     const res = await fetch(`${standIn.url}/`);
     expect(res.status).toBe(200);
+    // Other calls' routes and lists stand beside these.
     expect(await res.json()).toEqual({
       service: 'stand-in',
-      routes: ['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track'],
-      received: { track: 1 },
+      routes: expect.arrayContaining(['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track']),
+      received: expect.objectContaining({ track: 1 }),
     });
   });
 

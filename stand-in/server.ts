@@ -8,6 +8,30 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
 import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
+import { userInfoRoute, type UserInfoRequest } from './routes/user-info';
+import { signInRoute, type SignInRecord } from './routes/sign-in';
+import { TokenStore } from './accounts';
+import { SignatureVerifier } from './signing';
+import { resolveConfig } from '../app/src/main/constants';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FaultSwitch, faultRoutes, type Fault } from './faults';
+import {
+  createWorkspaceStore,
+  workspaceDeleteDirRoute,
+  workspaceUploadRoute,
+  type DeleteDirRecord,
+  type UploadRecord,
+  type WorkspaceStore,
+} from './routes/workspace-upload';
+import {
+  createWorkspaceConfigControl,
+  workspaceConfigInspectionRoutes,
+  workspaceConfigRoute,
+  type WorkspaceConfigControl,
+  type WorkspaceConfigRequest,
+} from './routes/workspace-config';
 
 export interface StandInOptions {
   /** 0 or unset picks a free port. */
@@ -16,11 +40,27 @@ export interface StandInOptions {
   host?: '127.0.0.1';
   /** Receives one line per answered request, like "POST /frontend/nubela/track -> 400 missing key: pd". */
   log?: (line: string) => void;
+  /**
+   * The secret signed calls are checked with. The stand-in plays a test
+   * host, so by default the shell's test secret, read from the same setting
+   * (NUBELA_SIGN_SECRET_TEST) with the same default.
+   */
+  signSecret?: string;
+  /** How far an X-Timestamp may lie from the stand-in's clock (5 minutes unless set). */
+  freshnessWindowMs?: number;
+  /** Where uploaded files are kept; a temporary folder (removed at close) when unset. */
+  storeDir?: string;
 }
 
 /** What the stand-in received, per call, in arrival order. */
 export interface StandInReceived {
   track: TrackReport[];
+  /** Accepted user-info calls. */
+  userInfo: UserInfoRequest[];
+  signIn: SignInRecord[];
+  workspaceConfig: WorkspaceConfigRequest[];
+  upload: UploadRecord[];
+  deleteDir: DeleteDirRecord[];
 }
 
 export interface StandIn {
@@ -28,11 +68,38 @@ export interface StandIn {
   url: string;
   port: number;
   received: StandInReceived;
+  /** The tokens the stand-in issued. */
+  tokens: TokenStore;
+  /** The workspace limits the stand-in answers; settable. */
+  workspaceConfig: WorkspaceConfigControl;
+  /** The files uploaded so far, per agent. */
+  workspace: WorkspaceStore;
+  /** Makes routes fail on purpose (see faults.ts). */
+  faults: FaultSwitch;
   close(): Promise<void>;
 }
 
-function buildRoutes(received: StandInReceived): Route[] {
-  const routes: Route[] = [trackRoute(received.track), ...trackInspectionRoutes(received.track)];
+interface StandInState {
+  received: StandInReceived;
+  tokens: TokenStore;
+  verifier: SignatureVerifier;
+  workspaceConfig: WorkspaceConfigControl;
+  workspace: WorkspaceStore;
+  faults: FaultSwitch;
+}
+
+function buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, faults }: StandInState): Route[] {
+  const routes: Route[] = [
+    workspaceUploadRoute(received.upload, workspace),
+    workspaceDeleteDirRoute(received.deleteDir, workspace),
+    ...faultRoutes(faults),
+    trackRoute(received.track),
+    ...trackInspectionRoutes(received.track),
+    userInfoRoute({ tokens, verifier, received: received.userInfo }),
+    signInRoute({ tokens, received: received.signIn }),
+    workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
+    ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
+  ];
   return [...routes, indexRoute(routes, received)];
 }
 
@@ -87,8 +154,59 @@ function describeAnswer(method: string, pathname: string, answer: StandInRespons
   return `${method} ${pathname} -> ${answer.status}${reason}`;
 }
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Answers a request the fault switch picked, after its body was read (so
+ * the client sees the failure as an answer, not as a broken upload), except
+ * for a reset, which closes the connection at once. Returns false for a
+ * slow answer, which then goes on normally.
+ */
+async function applyFault(
+  fault: Fault,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  logLine: (line: string) => void,
+  line: string,
+): Promise<boolean> {
+  if (fault.kind === 'slow') {
+    await delay(fault.delayMs);
+    return false;
+  }
+  if (fault.kind === 'reset') {
+    logLine(`${line} -> reset (fault)`);
+    req.socket.destroy();
+    return true;
+  }
+  await readBody(req, Number.MAX_SAFE_INTEGER).catch(() => null);
+  if (fault.kind === 'http') {
+    const text = fault.body ?? `stand-in fault ${fault.status}`;
+    res.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+    logLine(`${line} -> ${fault.status} (fault)`);
+  } else if (fault.kind === 'business') {
+    send(res, { status: 200, body: { status: fault.status, message: fault.message ?? 'stand-in fault' } });
+    logLine(`${line} -> 200 biz ${fault.status} (fault)`);
+  } else if (fault.kind === 'non-json') {
+    const text = fault.body ?? '<html><body>502 Bad Gateway</body></html>';
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+    logLine(`${line} -> 200 not JSON (fault)`);
+  } else {
+    const text = JSON.stringify({ status: 0, message: 'success', result: { note: 'this answer is cut off halfway' } });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.write(text.slice(0, Math.floor(text.length / 2)));
+    logLine(`${line} -> 200 truncated (fault)`);
+    setImmediate(() => res.socket?.destroy());
+  }
+  return true;
+}
+
 async function handle(
   routes: readonly Route[],
+  faults: FaultSwitch,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   logLine: (line: string) => void,
@@ -99,10 +217,24 @@ async function handle(
     send(res, response);
     logLine(describeAnswer(method, address.pathname, response));
   };
+  const fault = faults.take(address.pathname);
+  if (fault && (await applyFault(fault, req, res, logLine, `${method} ${address.pathname}`))) return;
   const route = findRoute(routes, method, address.pathname);
   if (!('handle' in route)) {
     req.resume();
     answer(route);
+    return;
+  }
+  if (route.handleStream) {
+    const request: StandInRequest = {
+      method,
+      path: address.pathname,
+      query: address.searchParams,
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      body: Buffer.alloc(0),
+    };
+    answer(await route.handleStream(request, req));
     return;
   }
   const body = await readBody(req, route.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
@@ -124,11 +256,20 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
-  const received: StandInReceived = { track: [] };
-  const routes = buildRoutes(received);
+  const received: StandInReceived = { track: [], userInfo: [], signIn: [], workspaceConfig: [], upload: [], deleteDir: [] };
+  const tokens = new TokenStore();
+  const verifier = new SignatureVerifier({
+    secret: options.signSecret ?? resolveConfig(process.env).SIGN_SECRET_TEST,
+    windowMs: options.freshnessWindowMs,
+  });
+  const workspaceConfig = createWorkspaceConfigControl();
+  const ownStore = !options.storeDir;
+  const workspace = createWorkspaceStore(options.storeDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-workspace-')));
+  const faults = new FaultSwitch();
+  const routes = buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, faults });
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
-    handle(routes, req, res, logLine).catch((err: unknown) => {
+    handle(routes, faults, req, res, logLine).catch((err: unknown) => {
       const failure = refuse(500, err instanceof Error ? err.message : String(err));
       logLine(describeAnswer((req.method ?? 'GET').toUpperCase(), req.url ?? '/', failure));
       if (!res.headersSent) send(res, failure);
@@ -147,11 +288,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url: `http://${host}:${port}`,
     port,
     received,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    tokens,
+    workspaceConfig,
+    workspace,
+    faults,
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         // Keep-alive connections of clients would otherwise hold the close open.
         server.closeAllConnections();
-      }),
+      });
+      if (ownStore) fs.rmSync(workspace.dir, { recursive: true, force: true });
+    },
   };
 }

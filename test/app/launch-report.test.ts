@@ -44,7 +44,9 @@ async function startApp(opts: SimOptions, script: (env: SimEnv) => void = () => 
 }
 
 function sentEntries(fetchSpy: { mock: { calls: unknown[][] } }): string[] {
-  return fetchSpy.mock.calls.map(([, init]) => {
+  // Other calls of the ready sequence (the workspace limits) go through fetch too.
+  const reports = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/frontend/nubela/track'));
+  return reports.map(([, init]) => {
     const body = JSON.parse(String((init as RequestInit).body)) as { data_list: Array<{ ct: string; bt: string }> };
     return body.data_list.map((e) => `${e.ct}/${e.bt}`).join(',');
   });

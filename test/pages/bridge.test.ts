@@ -119,6 +119,24 @@ describe('main bridge in Chromium', () => {
     expect(await sentOn(page, CHANNELS.showNotification)).toEqual([{ title: '新消息', body: '你好' }]);
   });
 
+  it('lets a module script assign Notification without stopping it, and keeps the constructor', async () => {
+    const page = await openBridgePage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.addScriptTag({
+      type: 'module',
+      content: `
+        window.__moduleRan = 'started';
+        const original = window.Notification;
+        window.Notification = function PageNotification() {};
+        Notification = undefined;
+        window.__moduleRan = window.Notification === original ? 'kept' : 'replaced';`,
+    });
+    await page.waitForFunction(() => (window as unknown as { __moduleRan?: string }).__moduleRan !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { __moduleRan: string }).__moduleRan)).toBe('kept');
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['an input with a selection', '#field', [0, 5], { isEditable: true, selectionText: 'hello', canCut: true, canCopy: true, canPaste: true }],
     ['an input without a selection', '#field', null, { isEditable: true, selectionText: '', canCut: false, canCopy: false, canPaste: true }],

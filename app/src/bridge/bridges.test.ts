@@ -176,7 +176,21 @@ describe('main bridge in the simulated page world', () => {
       { title: '新消息', body: '你好', icon: 'https://x/icon.png' },
       { title: '仅标题', body: '' },
     ]);
-    expect(Object.getOwnPropertyDescriptor(world.global, 'Notification')).toMatchObject({ writable: false, configurable: false });
+  });
+
+  it("keeps the notification constructor when strict page code assigns or redefines it, and the assignment does not throw", async () => {
+    const world = await load(bridgeView());
+    const shellNotification = world.get('Notification');
+    // Module scripts are strict: a refused assignment there throws unless the property takes it.
+    world.runSource(() => {
+      const w = window as unknown as { Notification: unknown };
+      w.Notification = function PageNotification(): void {};
+      w.Notification = undefined;
+    }, []);
+    expect(world.get('Notification')).toBe(shellNotification);
+    expect(() => world.runSource(() => void delete (window as unknown as { Notification?: unknown }).Notification, [])).toThrow(TypeError);
+    expect(() => Object.defineProperty(world.global, 'Notification', { value: null })).toThrow(TypeError);
+    expect(world.get('Notification')).toBe(shellNotification);
   });
 
   it.each([

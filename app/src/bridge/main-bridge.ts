@@ -75,9 +75,12 @@ export function contextMenuRequestFor(win: BridgeWindow, target: TargetLike | nu
 
 /**
  * Runs in the page's own world, carried over as source text: it may use
- * nothing but its arguments and the page's globals. The replacement is
- * neither writable nor configurable, so the page can neither assign another
- * constructor nor delete this one.
+ * nothing but its arguments and the page's globals. The replacement sits
+ * behind a getter and a setter that ignores what it is given, and cannot be
+ * reconfigured: the page can neither put another constructor in its place
+ * nor delete this one. A read-only value would do the same, but assigning
+ * it throws a TypeError in strict code (every module script), which would
+ * stop the page's script; the ignoring setter takes the assignment quietly.
  */
 function installNotificationReplacement(show: (title: string, body: string, icon: unknown) => void): void {
   class ShellNotification {
@@ -97,8 +100,8 @@ function installNotificationReplacement(show: (title: string, body: string, icon
     }
   }
   Object.defineProperty(window, 'Notification', {
-    value: ShellNotification,
-    writable: false,
+    get: () => ShellNotification,
+    set: () => undefined,
     configurable: false,
     enumerable: false,
   });

@@ -6,8 +6,9 @@
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { APP_NAME, APP_VERSION, DEV_PROXY } from './constants';
+import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
+import { buildAuthHeaders, LoginSync } from './auth';
 import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import { getGpuSessionState, gpuGuard, markSessionEnding, onGpuCrash, watchGpuProcess } from './diagnostics/gpu-guard';
 import { PaintProbe } from './diagnostics/paint-probe';
@@ -36,6 +37,7 @@ import { TrayManager } from './desktop/tray-manager';
 import { NotificationManager } from './desktop/notification-manager';
 import { ContextMenuManager } from './desktop/context-menu-manager';
 import { createAppMenu } from './desktop/app-menu';
+import { HttpAdapter, MountManager, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
 
 const crashLog = log.scope('parfait');
 
@@ -71,6 +73,11 @@ export class Application {
   autoLaunchManager: AutoLaunchManager | null = null;
   notificationManager: NotificationManager | null = null;
   contextMenuManager: ContextMenuManager | null = null;
+  /** Receives the signed-in account from the login sync. */
+  mountManager: MountManager | null = null;
+  /** The mounts' upload back end (the workspace API client). */
+  uploadBackEnd: MountUploadBackEnd | null = null;
+  loginSync: LoginSync | null = null;
   paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
@@ -136,12 +143,17 @@ export class Application {
     this._createPaintProbe();
     this._setAnalyticsUrlSource();
     this._registerThemeViews();
+    this._setupLoginSync();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
     this._createUnreadBadge();
     this._createTray();
     this._createNotificationManager();
     this._createContextMenuManager();
+    this._createUploadBackEnd();
+    this._migrateMountData();
+    this._createMountManager();
+    this._refreshWorkspaceConfig();
     this._buildAppMenu();
     this._startPerfProbe();
     this._registerLoadingPageRequests();
@@ -269,8 +281,7 @@ export class Application {
         const active = this.windowManager?.tabManager.getActiveTab();
         return active ? (active.key ?? active.id) : null;
       },
-      // The mount manager and its folder watchers do not exist yet.
-      getWatcherCount: () => 0,
+      getWatcherCount: () => this.mountManager?.watcherCount ?? 0,
     });
   }
 
@@ -281,6 +292,20 @@ export class Application {
       return page && !page.isDestroyed() ? page.getURL() : '';
     });
     this.store.add(() => setUrlResolver(null));
+  }
+
+  /** Follows sign-in inside the web app from its cookies, once, for the rest of the process. */
+  _setupLoginSync(): void {
+    const sync = new LoginSync(this, {
+      apiBaseUrl: API_BASE_URL,
+      cookieUrls: AUTH_COOKIE_URLS,
+      appVersion: APP_VERSION,
+      getDeviceId,
+      reportPerf,
+    });
+    this.loginSync = sync;
+    sync.start();
+    this.store.add(sync);
   }
 
   _isHiddenStart(): boolean {
@@ -324,6 +349,62 @@ export class Application {
     follow();
     this.store.add(wm.tabManager.on('tabs-changed', follow));
     this.store.add(() => unbind?.());
+  }
+
+  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
+  /** The workspace API client that every upload and directory delete of the mounts goes through. */
+  _createUploadBackEnd(): void {
+    this.uploadBackEnd = new HttpAdapter({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the upload client', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
+  _migrateMountData(): void {
+    migrateMountData();
+  }
+
+  /** The registry of mounted folders; the login sync tells it who is signed in. */
+  _createMountManager(): void {
+    const mounts = new MountManager({ adapter: this.uploadBackEnd });
+    this.mountManager = mounts;
+    this.store.add(() => this._destroyMountManager());
+    mounts.init(
+      () => this.windowManager?.getWindow() ?? null,
+      (text) => this.windowManager?.showToastOverlay(text),
+    );
+  }
+
+  /**
+   * Starts a refresh of the workspace limits and does not wait for it; its
+   * failures keep the limits in force. Run at start (usually before sign-in,
+   * so the call is refused) and by the login sync after each new sign-in.
+   */
+  _refreshWorkspaceConfig(): void {
+    void refreshWorkspaceConfig({
+      baseURL: UPLOAD_BASE_URL,
+      deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
+      appVersion: APP_VERSION,
+      getAuthHeaders: () => this._signedHeaders(),
+    });
+  }
+
+  /**
+   * The signed header set for the upload host, built anew for every call
+   * from the login cookies: the one provider of the workspace limits and
+   * the upload back end.
+   */
+  async _signedHeaders(): Promise<Record<string, string>> {
+    return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS })) };
+  }
+
+  /** Ends the watchers and sync contexts of the registry; sync logs write what they still hold, so finished uploads are not repeated next start. */
+  private _destroyMountManager(): void {
+    const mounts = this.mountManager;
+    this.mountManager = null;
+    mounts?.destroy();
   }
 
   _shellPrefsPath(): string {
@@ -407,6 +488,11 @@ export class Application {
     this.isQuitting = true;
     this.paintProbe?.destroy();
     this.paintProbe = null;
+    try {
+      this._destroyMountManager();
+    } catch (err) {
+      log.error('[app] mountManager destroy on quit failed:', err);
+    }
     this.themeManager?.destroy();
     this.themeManager = null;
     this.autoLaunchManager = null;
@@ -435,6 +521,7 @@ export class Application {
     // From now on GPU process exits are the session being torn down, not crashes.
     guarded('[app]', 'mark session ending', markSessionEnding);
     this.isQuitting = true;
+    guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
     setImmediate(() => {
       try {
         platform().app.exit(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAgentUrl, defaultCookieUrls, ENVIRONMENTS, isExternalPageUrl, PRODUCTION_API_ROOT, resolveConfig } from './constants';
+import { buildAgentUrl, DEFAULT_SIGN_SECRETS, defaultCookieUrls, ENVIRONMENTS, isExternalPageUrl, PRODUCTION_API_ROOT, resolveConfig } from './constants';
 
 describe('configuration from the environment', () => {
   it('keeps the defaults for unset or empty variables', () => {
@@ -33,6 +33,34 @@ describe('configuration from the environment', () => {
       'https://api.nubela.example',
       'https://agent.nubela.example',
     ]);
+  });
+});
+
+describe('signing secrets', () => {
+  const good = '00112233445566778899aabbccddeeff';
+
+  it('keeps the build-time defaults, each 32 lower-case hexadecimal characters', () => {
+    const c = resolveConfig({});
+    expect([c.SIGN_SECRET_PRODUCTION, c.SIGN_SECRET_TEST]).toEqual([DEFAULT_SIGN_SECRETS.production, DEFAULT_SIGN_SECRETS.test]);
+    expect(c.SIGN_SECRET_PRODUCTION).not.toBe(c.SIGN_SECRET_TEST);
+    for (const s of Object.values(DEFAULT_SIGN_SECRETS)) expect(s).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('takes a well-formed value from the environment, trimmed', () => {
+    const c = resolveConfig({ NUBELA_SIGN_SECRET_PRODUCTION: ` ${good} `, NUBELA_SIGN_SECRET_TEST: '' });
+    expect(c.SIGN_SECRET_PRODUCTION).toBe(good);
+    expect(c.SIGN_SECRET_TEST).toBe(DEFAULT_SIGN_SECRETS.test);
+    expect(c.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['upper-case digits', good.toUpperCase()],
+    ['31 characters', good.slice(1)],
+    ['a non-hex letter', `${good.slice(0, 31)}g`],
+  ])('refuses %s with a warning that does not carry the value', (_name, value) => {
+    const c = resolveConfig({ NUBELA_SIGN_SECRET_TEST: value });
+    expect(c.SIGN_SECRET_TEST).toBe(DEFAULT_SIGN_SECRETS.test);
+    expect(c.warnings).toEqual(['[config] ignoring NUBELA_SIGN_SECRET_TEST: not 32 lower-case hexadecimal characters']);
   });
 });
 

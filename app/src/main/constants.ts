@@ -39,6 +39,19 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = {
 /** Last-resort cookie origin when nothing else gives one. */
 export const PRODUCTION_API_ROOT = ENVIRONMENTS.production.apiBaseUrl;
 
+/**
+ * The signing secrets the service issued, one for its production hosts and
+ * one for its test hosts (32 lower-case hexadecimal characters each). These
+ * are the build-time defaults; NUBELA_SIGN_SECRET_PRODUCTION and
+ * NUBELA_SIGN_SECRET_TEST override them. Never log them.
+ */
+export const DEFAULT_SIGN_SECRETS: Readonly<Record<EnvironmentName, string>> = {
+  production: 'f5fcd371e4c0f5388139f5ec53bfc1ee',
+  test: 'e19dcb39675e64dc3f4ae02d94821a4b',
+};
+
+const SIGN_SECRET_FORM = /^[0-9a-f]{32}$/;
+
 /** The analytics collector's host; a placeholder under a reserved domain until the real one is configured. */
 export const DEFAULT_ANALYTICS_BASE_URL = 'https://track.nubela.example';
 
@@ -58,6 +71,10 @@ export interface ShellConfig {
   AUTH_COOKIE_URLS: string[];
   DEV_PROXY: string;
   ANALYTICS_BASE_URL: string;
+  /** Signs requests to the production API hosts. */
+  SIGN_SECRET_PRODUCTION: string;
+  /** Signs requests to every other host (test hosts, local stand-ins). */
+  SIGN_SECRET_TEST: string;
   /** Lines to log once the logger is up: overrides that were refused. */
   warnings: string[];
 }
@@ -122,7 +139,29 @@ export function resolveConfig(env: NodeJS.ProcessEnv, buildEnv: EnvironmentName 
   const AUTH_COOKIE_URLS = defaultCookieUrls(UPLOAD_BASE_URL, AGENT_URL, env.MOUNT_AUTH_COOKIE_URLS ?? '');
   const DEV_PROXY = env.MOUNT_PROXY?.trim() ?? '';
   const ANALYTICS_BASE_URL = address('NUBELA_ANALYTICS_BASE_URL', DEFAULT_ANALYTICS_BASE_URL);
-  return { AGENT_URL, API_BASE_URL, UPLOAD_BASE_URL, AUTH_COOKIE_URLS, DEV_PROXY, ANALYTICS_BASE_URL, warnings };
+  // A refused secret is named by its variable only: its value must not reach the log.
+  const secret = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    if (!value) return fallback;
+    if (!SIGN_SECRET_FORM.test(value)) {
+      warnings.push(`[config] ignoring ${name}: not 32 lower-case hexadecimal characters`);
+      return fallback;
+    }
+    return value;
+  };
+  const SIGN_SECRET_PRODUCTION = secret('NUBELA_SIGN_SECRET_PRODUCTION', DEFAULT_SIGN_SECRETS.production);
+  const SIGN_SECRET_TEST = secret('NUBELA_SIGN_SECRET_TEST', DEFAULT_SIGN_SECRETS.test);
+  return {
+    AGENT_URL,
+    API_BASE_URL,
+    UPLOAD_BASE_URL,
+    AUTH_COOKIE_URLS,
+    DEV_PROXY,
+    ANALYTICS_BASE_URL,
+    SIGN_SECRET_PRODUCTION,
+    SIGN_SECRET_TEST,
+    warnings,
+  };
 }
 
 const config = resolveConfig(process.env);
@@ -133,6 +172,8 @@ export const UPLOAD_BASE_URL = config.UPLOAD_BASE_URL;
 export const AUTH_COOKIE_URLS: readonly string[] = config.AUTH_COOKIE_URLS;
 export const DEV_PROXY = config.DEV_PROXY;
 export const ANALYTICS_BASE_URL = config.ANALYTICS_BASE_URL;
+export const SIGN_SECRET_PRODUCTION = config.SIGN_SECRET_PRODUCTION;
+export const SIGN_SECRET_TEST = config.SIGN_SECRET_TEST;
 export const CONFIG_WARNINGS: readonly string[] = config.warnings;
 
 /**

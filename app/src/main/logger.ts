@@ -140,3 +140,9 @@ export function maskSecret(secret: string | null | undefined): string {
   if (!secret) return '(empty)';
   return `${secret.slice(0, 6)}…(${secret.length})`;
 }
+
+/** Shows a user id only by its last six characters: "uid…a1b2c3". */
+export function maskUserId(id: string | null | undefined): string {
+  if (!id) return '(none)';
+  return `uid…${id.slice(-6)}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerPayload, deviceHeaders, isWorkspaceSuccess, servicePlatform, workspaceHeaders } from './service-api';
+import { answerPayload, deviceHeaders, isWorkspaceSuccess, servicePlatform, withSignedHeaders, workspaceHeaders } from './service-api';
 
 describe('service conventions', () => {
   const device = { deviceId: 'dev-123', os: 'darwin' as const, appVersion: '1.4.0' };
@@ -11,8 +11,24 @@ describe('service conventions', () => {
     expect(servicePlatform('linux')).toBe('linux');
   });
 
-  it('adds the experiment groups to the workspace calls', () => {
-    expect(workspaceHeaders(device)).toMatchObject({ 'x-device-id': 'dev-123', 'X-Exp-Groups': 'mainchat_rm_fc:exp:add' });
+  it('sends the workspace headers in their fixed order, experiment groups first', () => {
+    expect(Object.entries(workspaceHeaders(device))).toEqual([
+      ['X-Exp-Groups', 'mainchat_rm_fc:exp:add'],
+      ['x-app-platform', 'mac'],
+      ['x-app-version', '1.4.0'],
+      ['x-device-id', 'dev-123'],
+    ]);
+  });
+
+  it('lets a signed header replace one of the same name in any letter case', () => {
+    const merged = withSignedHeaders(workspaceHeaders(device), { Authorization: 'Bearer t', 'X-Device-Id': 'signed-id' });
+    expect(Object.entries(merged)).toEqual([
+      ['X-Exp-Groups', 'mainchat_rm_fc:exp:add'],
+      ['x-app-platform', 'mac'],
+      ['x-app-version', '1.4.0'],
+      ['Authorization', 'Bearer t'],
+      ['X-Device-Id', 'signed-id'],
+    ]);
   });
 
   it.each([

@@ -72,9 +72,31 @@ export function deviceHeaders(host: ServiceHost, device: DeviceIdentity): Record
   };
 }
 
-/** The headers the workspace calls carry besides the signed set: device headers of the upload host and the experiment groups. */
+/**
+ * The headers the workspace calls carry besides the signed set, in the order
+ * they are sent: the experiment groups, then the upload host's platform,
+ * version and device id.
+ */
 export function workspaceHeaders(device: DeviceIdentity): Record<string, string> {
-  return { ...deviceHeaders('upload', device), [EXP_GROUPS_HEADER]: WORKSPACE_EXP_GROUPS };
+  const names = DEVICE_HEADER_NAMES.upload;
+  return {
+    [EXP_GROUPS_HEADER]: WORKSPACE_EXP_GROUPS,
+    [names.platform]: servicePlatform(device.os),
+    [names.version]: device.appVersion,
+    [names.deviceId]: device.deviceId,
+  };
+}
+
+/**
+ * The call's headers followed by the signed set; a signed header replaces
+ * one of the same name in any letter case, so no name is sent twice.
+ */
+export function withSignedHeaders(base: Record<string, string>, signed: Record<string, string>): Record<string, string> {
+  const merged: Record<string, string> = {};
+  const signedNames = new Set(Object.keys(signed).map((name) => name.toLowerCase()));
+  for (const [name, value] of Object.entries(base)) if (!signedNames.has(name.toLowerCase())) merged[name] = value;
+  for (const [name, value] of Object.entries(signed)) merged[name] = value;
+  return merged;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

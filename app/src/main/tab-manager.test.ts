@@ -193,6 +193,20 @@ describe('new windows and navigations', () => {
     expect(page.navigateFromPage('https://agent.nubela.example/chat/42')).toBe(true);
     expect(env.sim.shell.opened).toEqual(['https://agent.nubela.example/help/faq', 'https://agent.nubela.example/Agreement']);
   });
+
+  it.each(['file:///help/faq', 'ftp://agent.nubela.example/legal/terms', 'nubela://agent.nubela.example/help/'])(
+    'cancels a navigation to an external page under %s and opens nothing',
+    async (url) => {
+      const tab = await openTab();
+      const page = pageOf(tab);
+      const count = page.navigations.length;
+      expect(page.navigateFromPage(url)).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.navigations).toHaveLength(count);
+      expect(page.getURL()).toBe(AGENT);
+      expect(env.sim.shell.opened).toEqual([]);
+    },
+  );
 });
 
 describe('page events', () => {
@@ -237,8 +251,28 @@ describe('page events', () => {
     page.settle({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
     await vi.advanceTimersByTimeAsync(0);
     expect(page.navigations.map((n) => n.url.startsWith('file:'))).toEqual([false, true]);
-    expect(env.logLines().some((l) => l.includes('[content:agent] content error page failed to load'))).toBe(true);
-    expect(env.logLines().some((l) => l.includes('[error]') && l.includes('[tab] show error page failed: ERR_FILE_NOT_FOUND (-6)'))).toBe(true);
+    expect(env.logLines().some((l) => l.includes('[error]') && l.includes('[content:agent] content error page failed to load'))).toBe(true);
+  });
+
+  it('leaves the load time alone when a load fails and the engine puts its error document under the address', async () => {
+    const tab = tabs.createTab(AGENT, win, 'agent');
+    const created = tab._lastLoadTime;
+    vi.setSystemTime(Date.now() + 1_000);
+    const page = pageOf(tab);
+    page.queueOutcome({ kind: 'hang' });
+    const seen: string[] = [];
+    page.on('did-finish-load', () => seen.push(page.getURL()));
+    page.settle({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    // The engine's error document finished under the failed address while the content error page loads.
+    expect(seen).toEqual([AGENT]);
+    expect(tab._lastLoadTime).toBe(created);
+    page.settle({ kind: 'finish' });
+    expect(tab._lastLoadTime).toBe(created);
+    vi.setSystemTime(Date.now() + 1_000);
+    tabs.reloadByPage(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.getURL()).toBe(AGENT);
+    expect(tab._lastLoadTime).toBe(Date.now());
   });
 
   it('does not call the error page failed when a newer navigation replaced its load', async () => {
@@ -266,32 +300,72 @@ describe('page events', () => {
 });
 
 describe('self-healing', () => {
-  it.each([
+  const stopAtOnce = (p: SimPage): void => p.stop();
+  const commitThenStop = (p: SimPage): void => {
+    p.settle({ kind: 'commit' });
+    p.stop();
+  };
+  const followUps: Array<[string, (p: SimPage) => void]> = [
     [
       'a successor still loading',
-      (p: SimPage) => {
+      (p) => {
         p.queueOutcome({ kind: 'hang' });
         p.loadURL('https://agent.nubela.example/next').catch(() => undefined);
       },
-      false,
     ],
-    ['a successor that reached its address', (p: SimPage) => void p.navigateFromPage('https://agent.nubela.example/next'), false],
-    ['nobody taking over a blank view', () => undefined, true],
-  ])('after an abort followed by %s: repaired %s', async (_name, follow, repaired) => {
+    ['a successor that reached its address', (p) => void p.navigateFromPage('https://agent.nubela.example/next')],
+  ];
+  type Step = (p: SimPage) => void;
+  it.each<[string, Step, Step | null, boolean]>([
+    ['a first navigation ending before commit, nobody taking over: repaired', (p) => p.settle({ kind: 'abort' }), null, true],
+    ['a first navigation stopped before commit: repaired', stopAtOnce, null, true],
+    ['a committed load stopped: left alone', commitThenStop, null, false],
+    [
+      'a committed load of a blank document stopped: repaired',
+      (p) => {
+        p.settle({ kind: 'finish' });
+        p.navigateFromPage('about:blank');
+        commitThenStop(p);
+      },
+      null,
+      true,
+    ],
+    ...followUps.map(([name, follow]) => [`a first navigation ending before commit, then ${name}: left alone`, (p: SimPage) => p.settle({ kind: 'abort' }), follow, false] satisfies [string, Step, Step, boolean]),
+    ...followUps.map(([name, follow]) => [`a committed load stopped, then ${name}: left alone`, commitThenStop, follow, false] satisfies [string, Step, Step, boolean]),
+  ])('the blank check after %s', async (_name, abort, follow, repaired) => {
     const tab = tabs.createTab(AGENT, win, 'agent');
     const page = pageOf(tab);
-    page.settle({ kind: 'abort' });
-    follow(page);
+    const check = vi.spyOn(tabs, '_selfHealIfBlank');
+    abort(page);
+    expect(check).toHaveBeenCalledTimes(1);
+    follow?.(page);
     const count = page.navigations.length;
     await vi.advanceTimersByTimeAsync(1_200);
     if (repaired) {
       expect(page.navigations).toHaveLength(count + 1);
       expect(page.navigations.at(-1)!.url).toBe(AGENT);
       expect(perfCalls()).toContainEqual({ md: 'shell_content', ct: 'self_heal', ctid: 'agent', ctvl: 'abort_blank' });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(page.getURL()).toBe(AGENT);
     } else {
       expect(page.navigations).toHaveLength(count);
       expect(perfCalls().some((c) => c.ct === 'self_heal')).toBe(false);
     }
+  });
+
+  it('runs no blank check for a navigation that a newer one replaced, nor after loads that finish or fail', async () => {
+    const tab = tabs.createTab(AGENT, win, 'agent');
+    const page = pageOf(tab);
+    const check = vi.spyOn(tabs, '_selfHealIfBlank');
+    // The first navigation is replaced before it commits; the newer one finishes.
+    const newer = page.loadURL('https://agent.nubela.example/newer');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(newer).resolves.toBeUndefined();
+    page.queueOutcome({ kind: 'fail', code: -106, description: 'ERR_INTERNET_DISCONNECTED' });
+    page.loadURL(AGENT).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(check).not.toHaveBeenCalled();
+    expect(page.navigations.at(-1)!.url).toMatch(/content-error/);
   });
 
   it('reloads once for chunk errors at 0 and 5 minutes and again at 10 minutes, keeping the route and bypassing the cache', async () => {

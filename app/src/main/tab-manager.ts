@@ -294,8 +294,10 @@ export class TabManager {
   }
 
   /**
-   * An abort normally means a redirect or a newer navigation; only one before
-   * anything was committed leaves the view blank with nobody taking over.
+   * Runs after a main-frame load that was aborted: one that committed and was
+   * stopped, or one that ended before it committed. An abort normally means a
+   * redirect or a newer navigation; only one before anything was committed
+   * leaves the view blank with nobody taking over.
    */
   _selfHealIfBlank(tab: TabRecord): void {
     if (tab._healTimer) this._cancel(tab._healTimer);
@@ -455,8 +457,32 @@ export class TabManager {
     const page = tab.view.page;
     const tag = `[content:${this._label(tab)}]`;
     const subs: Unsubscribe[] = [];
+    // A main-frame navigation that ends before it commits raises no failure
+    // notice, only the loading stop; a first one leaves the view blank.
+    let uncommitted = false;
+    // The engine's error page commits under the failed address and finishes
+    // loading like any document; it is not a load of the web app.
+    let onErrorDocument = false;
 
     subs.push(
+      page.on('did-start-navigation', (navigation) => {
+        if (navigation.isMainFrame && !navigation.isSameDocument) uncommitted = true;
+      }),
+      page.on('did-navigate', () => {
+        uncommitted = false;
+        onErrorDocument = false;
+      }),
+      page.on('did-fail-provisional-load', (_code, _desc, _url, isMainFrame) => {
+        if (!isMainFrame) return;
+        uncommitted = false;
+        onErrorDocument = true;
+      }),
+      page.on('did-stop-loading', () => {
+        if (!uncommitted) return;
+        uncommitted = false;
+        log.info(`${tag} navigation ended before commit`, this._safeUrl(page));
+        this._selfHealIfBlank(tab);
+      }),
       page.on('page-title-updated', (title) => {
         tab.title = title;
         this._emit('tabs-changed');
@@ -465,7 +491,7 @@ export class TabManager {
         const address = this._safeUrl(page);
         log.info(`${tag} did-finish-load`, address);
         // A local document such as the content error page does not count.
-        if (isWebUrl(address)) tab._lastLoadTime = Date.now();
+        if (isWebUrl(address) && !onErrorDocument) tab._lastLoadTime = Date.now();
       }),
       page.on('did-fail-load', (code, desc, validatedURL, isMainFrame) => {
         log.info(`${tag} did-fail-load`, JSON.stringify({ code, desc, validatedURL, isMainFrame }));
@@ -498,10 +524,11 @@ export class TabManager {
         if (CHUNK_ERROR_RE.test(message.message)) this._healStaleChunks(tab);
       }),
       page.on('will-navigate', (navigation) => {
-        // Only web addresses are handed to the system.
-        if (!isExternalPageUrl(navigation.url) || !isWebUrl(navigation.url)) return;
+        if (!isExternalPageUrl(navigation.url)) return;
         navigation.preventDefault();
-        this._openExternal(navigation.url);
+        // Only web addresses are handed to the system; any other scheme is just refused.
+        if (isWebUrl(navigation.url)) this._openExternal(navigation.url);
+        else log.info('[tab-manager] refused navigation to a non-http external page:', navigation.url);
       }),
       page.on('did-create-window', (window) => this._adoptBlankPopup(window)),
     );

@@ -290,9 +290,11 @@ describe('covered load', () => {
   it('waits through an abort and uncovers after the successor finished and painted', async () => {
     const { wm: m } = await startLoaded();
     const page = agentPage(m);
-    page.queueOutcome({ kind: 'abort' });
+    page.queueOutcome({ kind: 'commit' });
     m.reload();
     await vi.advanceTimersByTimeAsync(1);
+    // The committed document stops loading early (the page stops itself).
+    page.settle({ kind: 'abort' });
     expect(logHas('[loading:agent] navigation aborted, waiting for successor')).toBe(true);
     expect(m.loadingView).not.toBeNull();
     page.navigateFromPage('https://agent.nubela.example/after-redirect');

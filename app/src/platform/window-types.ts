@@ -69,7 +69,19 @@ export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; window:
 
 export interface PageEvents {
   'did-finish-load': () => void;
+  /**
+   * A document failed: the engine's error page committed in its place (also
+   * raised as did-fail-provisional-load), or a committed document stopped
+   * loading early (-3 with an empty description). A navigation that ends
+   * before it commits raises neither.
+   */
   'did-fail-load': (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  /** A main-frame navigation committed its new document (not an error page; in-page routes do not count). */
+  'did-navigate': (url: string, httpResponseCode: number, httpStatusText: string) => void;
+  /** A navigation failed and the engine's error page committed under its address; did-fail-load follows. */
+  'did-fail-provisional-load': (errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  /** Nothing in the page is loading any more: after a finish, a failure, a stop, or a navigation that ended before it committed. */
+  'did-stop-loading': () => void;
   'dom-ready': () => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;
@@ -95,7 +107,13 @@ export interface PagePort {
   /** Unique among the pages of this process. */
   readonly id: number;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
-  /** Settles when the navigation finishes (resolves) or fails (rejects). */
+  /**
+   * Resolves when the document finishes loading. Rejects with an error
+   * carrying `errno` and `code`: the failure's code; -3 (ERR_ABORTED) when
+   * a newer navigation replaced this one; -2 (ERR_FAILED) when loading
+   * stopped without a finish or a failure (a stop before commit) or the page
+   * was closed.
+   */
   loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;

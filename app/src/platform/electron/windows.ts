@@ -57,6 +57,23 @@ export function pageOf(wc: electron.WebContents): PagePort {
       wc.on('did-fail-load', h);
       return () => wc.off('did-fail-load', h);
     },
+    'did-navigate': (listener) => {
+      const h = (_e: electron.Event, url: string, httpResponseCode: number, httpStatusText: string): void =>
+        listener(url, httpResponseCode, httpStatusText);
+      wc.on('did-navigate', h);
+      return () => wc.off('did-navigate', h);
+    },
+    'did-fail-provisional-load': (listener) => {
+      const h = (_e: electron.Event, code: number, desc: string, url: string, isMainFrame: boolean): void =>
+        listener(code, desc, url, isMainFrame);
+      wc.on('did-fail-provisional-load', h);
+      return () => wc.off('did-fail-provisional-load', h);
+    },
+    'did-stop-loading': (listener) => {
+      const h = (): void => listener();
+      wc.on('did-stop-loading', h);
+      return () => wc.off('did-stop-loading', h);
+    },
     'dom-ready': (listener) => {
       const h = (): void => listener();
       wc.on('dom-ready', h);

@@ -27,7 +27,7 @@ export { Listeners } from './listeners';
 export { SimWindows, SimShell } from './sim-windows';
 export { SimWindow } from './sim-window';
 export { SimView } from './sim-view';
-export { SimPage, ERR_ABORTED } from './sim-page';
+export { SimPage, ERR_ABORTED, ERR_FAILED } from './sim-page';
 export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } from './sim-page';
 export { SimSystem } from './sim-system';
 export { SimIpc } from './sim-ipc';

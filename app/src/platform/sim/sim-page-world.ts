@@ -142,9 +142,10 @@ export class SimPageWorlds {
     this.attached.add(page);
     page.onMainMessage((channel, payload) => this.worlds.get(page)?.deliver(channel, payload));
     page.on('dom-ready', () => this.start(page));
-    page.on('did-fail-load', (code, _description, _url, isMainFrame) => {
-      // An aborted load keeps the old document; a failed one replaces it with the engine's error page.
-      if (isMainFrame && code !== -3) this.end(page);
+    page.on('did-fail-provisional-load', (_code, _description, _url, isMainFrame) => {
+      // The engine's error page replaced the document; a document that fails
+      // or stops midway (did-fail-load alone) keeps its world.
+      if (isMainFrame) this.end(page);
     });
     page.on('render-process-gone', () => this.end(page));
   }

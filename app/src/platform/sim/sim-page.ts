@@ -15,16 +15,29 @@ import { Listeners } from './listeners';
 
 /** The engine's error code for a navigation that was replaced or stopped. */
 export const ERR_ABORTED = -3;
+/** The code a load call rejects with when loading stopped without a finish or a failure, or its page went away. */
+export const ERR_FAILED = -2;
 
 /**
  * How a navigation ends. Outcomes with a delay end after that many
  * milliseconds of (possibly fake) timer time; "hang" never ends by itself
  * (see `SimPage.settle`).
+ *
+ * - finish: the document commits and finishes loading.
+ * - fail: the request fails with an engine error code (never -3); the
+ *   engine's error page commits under the failed address.
+ * - abort: the navigation ends before it commits without an error page (a
+ *   cancelled request, a response with no content, a download): the page
+ *   keeps the document it had, blank for a first navigation.
+ * - commit: the document commits and keeps loading until `settle`, `stop`
+ *   or a newer navigation ends it.
+ * - crash: the renderer goes away.
  */
 export type NavigationOutcome =
   | { kind: 'finish'; title?: string; delayMs?: number }
   | { kind: 'fail'; code: number; description?: string; delayMs?: number }
   | { kind: 'abort'; delayMs?: number }
+  | { kind: 'commit'; title?: string; delayMs?: number }
   | { kind: 'crash'; reason?: RenderProcessGoneReason; delayMs?: number }
   | { kind: 'hang' };
 
@@ -56,17 +69,89 @@ export interface SimPageHost {
 interface PendingNavigation {
   url: string;
   timer: NodeJS.Timeout | null;
-  resolve: () => void;
-  reject: (err: Error) => void;
-  /** Loads started by the main process settle their promise; page-initiated ones have none to settle. */
-  hasPromise: boolean;
+  /** The document has been replaced and is still loading. */
+  committed: boolean;
+}
+
+interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
 }
 
 function navError(code: number, description: string, url: string): Error {
-  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { errno: number; code: string };
+  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { errno: number; code: string; url: string };
   err.errno = code;
   err.code = description;
+  err.url = url;
   return err;
+}
+
+type LoadSignal =
+  | { kind: 'start'; url: string; isSameDocument: boolean; isMainFrame: boolean }
+  | { kind: 'fail'; code: number; description: string; url: string; isMainFrame: boolean }
+  | { kind: 'finish' }
+  | { kind: 'stop' }
+  | { kind: 'destroyed' };
+
+/**
+ * The promise of one load call, settled from the page's own notices by the
+ * runtime's rules: it resolves at the next main-frame finish; a main-frame
+ * failure is remembered and given at that finish or at the loading stop; a
+ * second cross-document main-frame start (a newer navigation) rejects it as
+ * aborted under the newer address; a stop or the page's end without a
+ * failure rejects it as ERR_FAILED.
+ */
+class LoadCall {
+  readonly promise: Promise<void>;
+  done = false;
+  private started = false;
+  private failure: LoadFailure | null = null;
+  private resolve!: () => void;
+  private reject!: (err: Error) => void;
+  private readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+    this.promise = new Promise<void>((res, rej) => {
+      this.resolve = res;
+      this.reject = rej;
+    });
+    // The caller may not listen; an unobserved rejection must not surface.
+    this.promise.catch(() => undefined);
+  }
+
+  hear(signal: LoadSignal): void {
+    if (this.done) return;
+    switch (signal.kind) {
+      case 'start':
+        if (!signal.isMainFrame) return;
+        if (this.started && !signal.isSameDocument) {
+          this.end({ code: ERR_ABORTED, description: 'ERR_ABORTED', url: signal.url });
+          return;
+        }
+        this.started = true;
+        return;
+      case 'fail':
+        if (!signal.isMainFrame) return;
+        this.failure ??= { code: signal.code, description: signal.description, url: signal.url };
+        if (!this.started) this.end(this.failure);
+        return;
+      case 'finish':
+        this.end(this.failure);
+        return;
+      case 'stop':
+      case 'destroyed':
+        this.end(this.failure ?? { code: ERR_FAILED, description: 'ERR_FAILED', url: this.url });
+        return;
+    }
+  }
+
+  private end(failure: LoadFailure | null): void {
+    this.done = true;
+    if (failure) this.reject(navError(failure.code, failure.description, failure.url));
+    else this.resolve();
+  }
 }
 
 /**
@@ -100,6 +185,8 @@ export class SimPage implements PagePort {
   private devTools = false;
   private osPid: number;
   private pending: PendingNavigation | null = null;
+  /** Load calls whose promise has not settled, oldest first. */
+  private loadCalls: LoadCall[] = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
 
   constructor(host: SimPageHost, preload: string) {
@@ -115,14 +202,14 @@ export class SimPage implements PagePort {
 
   loadURL(url: string, options: LoadUrlOptions = {}): Promise<void> {
     this.assertAlive();
-    return this.startNavigation(url, 'main', options.extraHeaders);
+    return this.load(url, options.extraHeaders);
   }
 
   loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
     this.assertAlive();
     const u = pathToFileURL(filePath);
     if (options.query) u.search = new URLSearchParams(options.query).toString();
-    return this.startNavigation(u.href, 'main');
+    return this.load(u.href);
   }
 
   getURL(): string {
@@ -152,15 +239,20 @@ export class SimPage implements PagePort {
   stop(): void {
     this.assertAlive();
     this.stopCount += 1;
-    if (this.pending) this.endAborted(this.pending);
+    const nav = this.pending;
+    if (!nav) return;
+    this.clearTimer(nav);
+    this.endAborted(nav);
   }
 
   close(): void {
     if (this.destroyed) return;
-    if (this.pending?.timer) clearTimeout(this.pending.timer);
-    // A page torn down mid-load settles nothing: its loader is gone with it.
+    if (this.pending) this.clearTimer(this.pending);
     this.pending = null;
     this.destroyed = true;
+    // The runtime raises no load notice for a page going away; its load
+    // calls settle on the page's end, as failed unless a failure came first.
+    for (const call of this.loadCalls.splice(0)) call.hear({ kind: 'destroyed' });
   }
 
   focus(): void {
@@ -236,8 +328,7 @@ export class SimPage implements PagePort {
   settle(outcome: Exclude<NavigationOutcome, { kind: 'hang' }>): void {
     const nav = this.pending;
     if (!nav) throw new Error(`[sim] page ${this.id} has no pending navigation`);
-    if (nav.timer) clearTimeout(nav.timer);
-    nav.timer = null;
+    this.clearTimer(nav);
     this.end(nav, outcome);
   }
 
@@ -255,7 +346,7 @@ export class SimPage implements PagePort {
       },
     });
     if (cancelled) return false;
-    void this.startNavigation(url, 'page');
+    this.startNavigation(url, 'page');
     return true;
   }
 
@@ -263,19 +354,16 @@ export class SimPage implements PagePort {
   navigateInPage(url: string): void {
     this.assertAlive();
     this.url = url;
-    this.listeners.emit('did-start-navigation', { url, isSameDocument: true, isMainFrame: true });
+    this.emitStart(url, true);
   }
 
   failSubFrame(code: number, description: string, url: string): void {
-    this.listeners.emit('did-fail-load', code, description, url, false);
+    this.emitFail(code, description, url, false);
   }
 
   crash(reason: RenderProcessGoneReason = 'crashed', exitCode = 1): void {
     this.assertAlive();
-    if (this.pending?.timer) clearTimeout(this.pending.timer);
-    this.pending = null;
-    this.crashed = true;
-    this.listeners.emit('render-process-gone', { reason, exitCode });
+    this.crashNow(reason, exitCode);
   }
 
   emitUnresponsive(): void {
@@ -313,67 +401,145 @@ export class SimPage implements PagePort {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
-  private startNavigation(url: string, initiator: 'main' | 'page', extraHeaders?: string): Promise<void> {
-    // A new navigation replaces the one in flight, which ends as aborted.
-    if (this.pending) this.endAborted(this.pending);
-    this.navigations.push(extraHeaders === undefined ? { url, initiator } : { url, initiator, extraHeaders });
-    this.crashed = false;
-    let resolve!: () => void;
-    let reject!: (err: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const nav: PendingNavigation = { url, timer: null, resolve, reject, hasPromise: initiator === 'main' };
-    if (!nav.hasPromise) promise.catch(() => undefined);
-    this.pending = nav;
-    this.listeners.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
-    const outcome = this.outcomeQueue.shift() ?? this.host.outcomeFor(this, url);
-    if (outcome.kind !== 'hang') {
-      nav.timer = setTimeout(() => {
-        nav.timer = null;
-        if (this.pending === nav) this.end(nav, outcome);
-      }, outcome.delayMs ?? 0);
-    }
-    return promise;
+  private load(url: string, extraHeaders?: string): Promise<void> {
+    // Listening starts before the navigation does, so the call hears its own start.
+    const call = new LoadCall(url);
+    this.loadCalls.push(call);
+    this.startNavigation(url, 'main', extraHeaders);
+    return call.promise;
   }
 
-  private endAborted(nav: PendingNavigation): void {
+  private startNavigation(url: string, initiator: 'main' | 'page', extraHeaders?: string): void {
+    // A navigation replaced by a newer one ends without a notice of its own:
+    // the newer one's start is all the runtime reports.
+    if (this.pending) this.clearTimer(this.pending);
+    this.navigations.push(extraHeaders === undefined ? { url, initiator } : { url, initiator, extraHeaders });
+    this.crashed = false;
+    const nav: PendingNavigation = { url, timer: null, committed: false };
+    this.pending = nav;
+    this.emitStart(url, false);
+    // A listener may already have started yet another navigation.
+    if (this.pending !== nav) return;
+    const outcome = this.outcomeQueue.shift() ?? this.host.outcomeFor(this, url);
+    if (outcome.kind === 'hang') return;
+    nav.timer = setTimeout(() => {
+      nav.timer = null;
+      if (this.pending === nav) this.end(nav, outcome);
+    }, outcome.delayMs ?? 0);
+  }
+
+  private clearTimer(nav: PendingNavigation): void {
     if (nav.timer) clearTimeout(nav.timer);
     nav.timer = null;
-    this.end(nav, { kind: 'abort' });
+  }
+
+  /** A stop: before commit only the loading ends; a committed document that had not finished fails as aborted first. */
+  private endAborted(nav: PendingNavigation): void {
+    if (nav.committed) this.emitFail(ERR_ABORTED, '', nav.url, true);
+    this.stopLoading(nav);
+  }
+
+  /** The new document replaces the old one; the engine's own error page is announced by its failure notices instead. */
+  private commit(nav: PendingNavigation, title?: string, errorPage = false): void {
+    nav.committed = true;
+    this.url = nav.url;
+    this.title = '';
+    if (!errorPage) {
+      const web = /^https?:/i.test(nav.url);
+      this.listeners.emit('did-navigate', nav.url, web ? 200 : -1, web ? 'OK' : '');
+    }
+    if (title !== undefined) this.setTitle(title);
+  }
+
+  /** Loading ends unless a listener started a newer navigation meanwhile. */
+  private stopLoading(nav: PendingNavigation): void {
+    if (this.pending !== nav) return;
+    this.pending = null;
+    this.emitStop();
   }
 
   private end(nav: PendingNavigation, outcome: Exclude<NavigationOutcome, { kind: 'hang' }>): void {
     if (this.pending !== nav) return;
-    this.pending = null;
     switch (outcome.kind) {
       case 'finish':
-        this.url = nav.url;
-        this.title = '';
-        if (outcome.title !== undefined) this.setTitle(outcome.title);
+        if (!nav.committed) this.commit(nav, outcome.title);
+        else if (outcome.title !== undefined) this.setTitle(outcome.title);
         this.listeners.emit('dom-ready');
-        this.listeners.emit('did-finish-load');
-        nav.resolve();
+        this.emitFinish();
+        this.stopLoading(nav);
+        return;
+      case 'commit':
+        if (nav.committed) throw new Error(`[sim] page ${this.id}: the navigation to ${nav.url} has already committed`);
+        this.commit(nav, outcome.title);
         return;
       case 'abort':
-        // Nothing was committed: the page keeps the document it had.
-        this.listeners.emit('did-fail-load', ERR_ABORTED, 'ERR_ABORTED', nav.url, true);
-        nav.reject(navError(ERR_ABORTED, 'ERR_ABORTED', nav.url));
+        this.endAborted(nav);
         return;
       case 'fail': {
+        if (outcome.code === ERR_ABORTED) throw new Error("[sim] a navigation that ends as aborted is { kind: 'abort' }");
+        if (nav.committed) {
+          // A committed document that fails midway keeps its address; this notice carries no description.
+          this.emitFail(outcome.code, '', nav.url, true);
+          this.stopLoading(nav);
+          return;
+        }
         const description = outcome.description ?? 'ERR_FAILED';
-        // The engine commits its own error document under the failed address.
-        this.url = nav.url;
-        this.listeners.emit('did-fail-load', outcome.code, description, nav.url, true);
-        nav.reject(navError(outcome.code, description, nav.url));
+        // The engine commits its own error document under the failed address,
+        // reports the failure twice, and then that document finishes loading.
+        this.commit(nav, undefined, true);
+        this.emitProvisionalFail(outcome.code, description, nav.url);
+        this.emitFail(outcome.code, description, nav.url, true);
+        this.emitFinish();
+        this.stopLoading(nav);
         return;
       }
       case 'crash':
-        this.crashed = true;
-        this.listeners.emit('render-process-gone', { reason: outcome.reason ?? 'crashed', exitCode: 1 });
-        nav.reject(new Error('Render process gone'));
+        this.crashNow(outcome.reason ?? 'crashed', 1);
         return;
     }
+  }
+
+  private crashNow(reason: RenderProcessGoneReason, exitCode: number): void {
+    const nav = this.pending;
+    if (nav) this.clearTimer(nav);
+    this.crashed = true;
+    // The renderer's end ends its load; the gone notice comes after.
+    if (nav) this.stopLoading(nav);
+    this.listeners.emit('render-process-gone', { reason, exitCode });
+  }
+
+  // --- notices -----------------------------------------------------------------
+  // Load calls hear a notice after the listeners that were there before them,
+  // and only calls that existed when the notice began, as on an event emitter.
+
+  private tell(signal: LoadSignal, emit: () => void): void {
+    const calls = [...this.loadCalls];
+    emit();
+    for (const call of calls) call.hear(signal);
+    this.loadCalls = this.loadCalls.filter((call) => !call.done);
+  }
+
+  private emitStart(url: string, isSameDocument: boolean): void {
+    this.tell({ kind: 'start', url, isSameDocument, isMainFrame: true }, () =>
+      this.listeners.emit('did-start-navigation', { url, isSameDocument, isMainFrame: true }),
+    );
+  }
+
+  private emitProvisionalFail(code: number, description: string, url: string): void {
+    this.listeners.emit('did-fail-provisional-load', code, description, url, true);
+  }
+
+  private emitFail(code: number, description: string, url: string, isMainFrame: boolean): void {
+    this.tell({ kind: 'fail', code, description, url, isMainFrame }, () =>
+      this.listeners.emit('did-fail-load', code, description, url, isMainFrame),
+    );
+  }
+
+  private emitFinish(): void {
+    this.tell({ kind: 'finish' }, () => this.listeners.emit('did-finish-load'));
+  }
+
+  private emitStop(): void {
+    this.tell({ kind: 'stop' }, () => this.listeners.emit('did-stop-loading'));
   }
 }

@@ -22,11 +22,22 @@ function newWindow() {
 function events(page: SimPage): string[] {
   const seen: string[] = [];
   page.on('did-start-navigation', (n) => seen.push(`start ${n.url}${n.isSameDocument ? ' same' : ''}`));
+  page.on('did-navigate', (url, code) => seen.push(`navigate ${url} ${code}`));
   page.on('dom-ready', () => seen.push('dom-ready'));
   page.on('did-finish-load', () => seen.push('finish'));
-  page.on('did-fail-load', (code, _d, url, main) => seen.push(`fail ${code} ${url}${main ? '' : ' sub'}`));
+  page.on('did-fail-provisional-load', (code, desc, url) => seen.push(`fail-provisional ${code} ${desc} ${url}`));
+  page.on('did-fail-load', (code, desc, url, main) => seen.push(`fail ${code} ${desc || '-'} ${url}${main ? '' : ' sub'}`));
+  page.on('did-stop-loading', () => seen.push('stop'));
   page.on('render-process-gone', (d) => seen.push(`gone ${d.reason}`));
   return seen;
+}
+
+/** What a load call's promise came to: 0 when it resolved, else the error's code number and text. */
+function outcomeOf(p: Promise<void>): Promise<number | string> {
+  return p.then(
+    () => 0,
+    (e: Error & { errno: number }) => `${e.errno} ${e.message}`,
+  );
 }
 
 describe('view stack', () => {
@@ -44,44 +55,116 @@ describe('view stack', () => {
   });
 });
 
+const A = 'https://a.example/';
+const B = 'https://b.example/';
+
 describe('navigations', () => {
-  it('end as the test decides, a newer navigation aborting the one in flight', async () => {
+  // Each case: what happens to a load of A, the notices the page raises after
+  // its start, what the load call's promise comes to, and the address after.
+  it.each<[string, (page: SimPage) => void, string[], number | string, string]>([
+    ['finishes', (p) => p.settle({ kind: 'finish' }), [`navigate ${A} 200`, 'dom-ready', 'finish', 'stop'], 0, A],
+    [
+      'fails and the error page commits',
+      (p) => p.settle({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' }),
+      [`fail-provisional -105 ERR_NAME_NOT_RESOLVED ${A}`, `fail -105 ERR_NAME_NOT_RESOLVED ${A}`, 'finish', 'stop'],
+      `-105 ERR_NAME_NOT_RESOLVED (-105) loading '${A}'`,
+      A,
+    ],
+    ['ends before it commits', (p) => p.settle({ kind: 'abort' }), ['stop'], `-2 ERR_FAILED (-2) loading '${A}'`, ''],
+    ['is stopped before it commits', (p) => p.stop(), ['stop'], `-2 ERR_FAILED (-2) loading '${A}'`, ''],
+    [
+      'is replaced by a newer navigation before it commits',
+      (p) => void p.loadURL(B),
+      [`start ${B}`, `navigate ${B} 200`, 'dom-ready', 'finish', 'stop'],
+      `-3 ERR_ABORTED (-3) loading '${B}'`,
+      B,
+    ],
+    [
+      'commits and is stopped',
+      (p) => {
+        p.settle({ kind: 'commit' });
+        p.stop();
+      },
+      [`navigate ${A} 200`, `fail -3 - ${A}`, 'stop'],
+      `-3  (-3) loading '${A}'`,
+      A,
+    ],
+    [
+      'commits and fails midway',
+      (p) => {
+        p.settle({ kind: 'commit' });
+        p.settle({ kind: 'fail', code: -101, description: 'ERR_CONNECTION_RESET' });
+      },
+      [`navigate ${A} 200`, `fail -101 - ${A}`, 'stop'],
+      `-101  (-101) loading '${A}'`,
+      A,
+    ],
+    [
+      'sees a sub-frame fail and then finishes',
+      (p) => {
+        p.failSubFrame(-105, 'ERR_NAME_NOT_RESOLVED', B);
+        p.settle({ kind: 'finish' });
+      },
+      [`fail -105 ERR_NAME_NOT_RESOLVED ${B} sub`, `navigate ${A} 200`, 'dom-ready', 'finish', 'stop'],
+      0,
+      A,
+    ],
+    ['loses its renderer', (p) => p.settle({ kind: 'crash', reason: 'oom' }), ['stop', 'gone oom'], `-2 ERR_FAILED (-2) loading '${A}'`, ''],
+  ])('a load that %s', async (_name, act, after, result, address) => {
     const page = sim.windows.createView({ web: WEB }).page;
+    page.queueOutcome({ kind: 'hang' });
     const seen = events(page);
-    page.queueOutcome({ kind: 'hang' }, { kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED', delayMs: 10 });
-    const errnoOf = (p: Promise<void>) => p.then(() => 0, (e: { errno: number }) => e.errno);
-    const first = errnoOf(page.loadURL('https://a.example/'));
-    const second = errnoOf(page.loadURL('https://b.example/'));
-    expect(await first).toBe(-3);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(await second).toBe(-105);
-    const third = errnoOf(page.loadFile('/x/content-error/index.html', { query: { code: '-105', url: 'https://b.example/' } }));
+    const load = outcomeOf(page.loadURL(A));
+    act(page);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await third).toBe(0);
-    expect(seen).toEqual([
-      'start https://a.example/',
-      'fail -3 https://a.example/',
-      'start https://b.example/',
-      'fail -105 https://b.example/',
-      'start file:///x/content-error/index.html?code=-105&url=https%3A%2F%2Fb.example%2F',
-      'dom-ready',
-      'finish',
-    ]);
+    expect(seen).toEqual([`start ${A}`, ...after]);
+    expect(await load).toBe(result);
+    expect(page.getURL()).toBe(address);
     expect(page.isLoading()).toBe(false);
   });
 
-  it('lets a hanging navigation be settled, stopped as an abort, or crash the renderer', async () => {
+  it('settles the load of a page closed mid-load as failed, with no notice', async () => {
     const page = sim.windows.createView({ web: WEB }).page;
+    page.queueOutcome({ kind: 'hang' });
     const seen = events(page);
-    page.queueOutcome({ kind: 'hang' }, { kind: 'hang' }, { kind: 'crash', reason: 'oom' });
-    const loads = [page.loadURL('https://a.example/'), page.loadURL('https://a.example/')].map((p) => p.catch((e: Error) => e.message));
-    page.settle({ kind: 'finish', title: 'A' });
-    expect(page.getTitle()).toBe('A');
-    void page.loadURL('https://a.example/x').catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(page.isCrashed()).toBe(true);
-    expect(await Promise.all(loads)).toEqual([expect.stringContaining('ERR_ABORTED'), undefined]);
-    expect(seen.filter((e) => !e.startsWith('start'))).toEqual(['fail -3 https://a.example/', 'dom-ready', 'finish', 'gone oom']);
+    const load = outcomeOf(page.loadURL(A));
+    page.close();
+    expect(await load).toBe(`-2 ERR_FAILED (-2) loading '${A}'`);
+    expect(seen).toEqual([`start ${A}`]);
+  });
+
+  it('lets a load started from a failure notice be settled by the failed document finishing', async () => {
+    // The error document of the first load finishes while the second load is
+    // still on its way: the runtime's load call takes that finish as its own.
+    const page = sim.windows.createView({ web: WEB }).page;
+    page.queueOutcome({ kind: 'hang' }, { kind: 'hang' });
+    const seen = events(page);
+    let second: Promise<number | string> | null = null;
+    page.on('did-fail-load', () => {
+      second ??= outcomeOf(page.loadFile('/x/content-error/index.html', { query: { code: '-105' } }));
+    });
+    const first = outcomeOf(page.loadURL(A));
+    page.settle({ kind: 'fail', code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    const errorPage = 'file:///x/content-error/index.html?code=-105';
+    expect(await first).toBe(`-3 ERR_ABORTED (-3) loading '${errorPage}'`);
+    expect(await second).toBe(0);
+    expect(page.isLoading()).toBe(true);
+    expect(seen).toEqual([`start ${A}`, `fail-provisional -105 ERR_NAME_NOT_RESOLVED ${A}`, `fail -105 ERR_NAME_NOT_RESOLVED ${A}`, `start ${errorPage}`, 'finish']);
+  });
+
+  it('runs outcomes on the timer, from the queue first and then from the simulation rule', async () => {
+    const page = sim.windows.createView({ web: WEB }).page;
+    sim.windows.navigationOutcome = (url) => (url === B ? { kind: 'finish', title: 'B', delayMs: 20 } : { kind: 'hang' });
+    page.queueOutcome({ kind: 'fail', code: -106, description: 'ERR_INTERNET_DISCONNECTED', delayMs: 10 });
+    const first = outcomeOf(page.loadURL(A));
+    await vi.advanceTimersByTimeAsync(9);
+    expect(page.isLoading()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toMatch(/^-106 /);
+    const second = outcomeOf(page.loadURL(B));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await second).toBe(0);
+    expect(page.getTitle()).toBe('B');
   });
 });
 

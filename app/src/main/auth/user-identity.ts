@@ -1,0 +1,109 @@
+/**
+ * Who is signed in, as the service's user-info call tells it: the account id
+ * and whether it is a guest. A refused token (401, 403) is a guest; any other
+ * failure is a failure, so that the caller can keep what it knew.
+ */
+import { platform } from '../../platform';
+import type { OsName } from '../../platform';
+import { PRODUCTION_API_ROOT } from '../constants';
+import * as log from '../logger';
+import { answerPayload, deviceHeaders, SERVICE_CALLS } from '../service-api';
+import { buildAuthHeaders } from './auth-headers';
+
+export interface UserIdentity {
+  id: string;
+  isGuest: boolean;
+}
+
+export type FetchFunction = typeof fetch;
+
+export const USER_INFO_TIMEOUT_MS = 15_000;
+/** The version sent when the caller gives none. */
+const FALLBACK_APP_VERSION = '1.0.0';
+/** How much of a failed answer's body goes into the log line. */
+const LOGGED_BODY_CHARS = 300;
+
+export interface FetchUserIdentityOptions {
+  /** The API host root; the production root when none is given. */
+  baseURL?: string;
+  cookieUrls?: readonly string[];
+  deviceId?: string;
+  appVersion?: string;
+  /** The system the platform header names; the running one when not given. */
+  os?: OsName;
+  /** The HTTP client (Node's fetch unless given). */
+  fetch?: FetchFunction;
+  timeoutMs?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first of the fields that holds something, as text. */
+function firstText(record: Record<string, unknown>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** Reads the identity out of a user-info answer body: the payload in `result` or `data`, else the body itself. */
+export function identityOf(body: unknown): UserIdentity {
+  const payload = answerPayload(body) ?? body;
+  const user = isRecord(payload) ? payload : {};
+  return { id: firstText(user, ['user_id', 'id', '_id']), isGuest: user.is_guest === true };
+}
+
+/**
+ * GET user info with the signed headers and the device headers. Aborted
+ * after 15 s. Fails with "user/info failed: <status>" for a status outside
+ * 2xx other than 401 and 403.
+ */
+export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Promise<UserIdentity> {
+  const base = (opts.baseURL || PRODUCTION_API_ROOT).replace(/\/$/, '');
+  const call = SERVICE_CALLS.userInfo;
+  const signed = await buildAuthHeaders({ baseURL: base, cookieUrls: opts.cookieUrls ?? [] });
+  const headers: Record<string, string> = {
+    ...signed,
+    ...deviceHeaders(call.host, {
+      deviceId: opts.deviceId ?? '',
+      os: opts.os ?? platform().os.name,
+      appVersion: opts.appVersion || FALLBACK_APP_VERSION,
+    }),
+    Accept: 'application/json',
+  };
+  const timeoutMs = opts.timeoutMs ?? USER_INFO_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let status: number;
+  let text: string;
+  try {
+    const res = await (opts.fetch ?? fetch)(`${base}${call.path}`, { method: call.method, headers, signal: controller.signal });
+    status = res.status;
+    text = await res.text();
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(`user/info timed out after ${timeoutMs} ms`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (status === 401 || status === 403) return { id: '', isGuest: true };
+  if (status < 200 || status > 299) {
+    log.error('[user-identity] user/info', status, 'body:', text.slice(0, LOGGED_BODY_CHARS));
+    throw new Error(`user/info failed: ${status}`);
+  }
+  return identityOf(parseBody(text));
+}

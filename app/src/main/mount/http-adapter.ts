@@ -1,0 +1,315 @@
+/**
+ * HttpAdapter: the upload back end on the workspace API of the service's
+ * upload host. Uploads are multipart forms whose file part is streamed from
+ * disk, so a large file never sits in memory whole; every request carries
+ * the workspace headers and a fresh signed header set, and the whole
+ * exchange (body sent, answer read) is bounded by one time-out.
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { FormDataEncoder, type FileLike, type FormDataLike } from 'form-data-encoder';
+import { platform } from '../../platform';
+import { ENVIRONMENTS } from '../constants';
+import {
+  DEVICE_HEADER_NAMES,
+  EXP_GROUPS_HEADER,
+  SERVICE_CALLS,
+  WORKSPACE_EXP_GROUPS,
+  isWorkspaceSuccess,
+  servicePlatform,
+} from '../service-api';
+import { UploadAdapter, type DeleteDirContext, type DeleteFileContext, type UploadContext } from './upload-adapter';
+
+export type AuthHeadersProvider = (
+  ctx: UploadContext | DeleteDirContext,
+) => Record<string, string> | Promise<Record<string, string>>;
+
+export interface HttpAdapterOptions {
+  baseURL?: string;
+  uploadPath?: string;
+  deleteDirPath?: string;
+  source?: string;
+  appPlatform?: string;
+  appVersion?: string;
+  deviceId?: string;
+  /** Bound of one whole exchange; 0 means the default. */
+  timeoutMs?: number;
+  getAuthHeaders?: AuthHeadersProvider;
+}
+
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+/** Longest answer text a failure message carries. */
+export const ANSWER_TEXT_MAX = 2_000;
+/** Answers are read up to this size; the service's are a few hundred bytes. */
+const ANSWER_READ_LIMIT_BYTES = 1024 * 1024;
+
+/** An empty text stays empty; past 2,000 characters it is cut and marked with "...". */
+export function cutAnswerText(text: string): string {
+  return text.length > ANSWER_TEXT_MAX ? `${text.slice(0, ANSWER_TEXT_MAX)}...` : text;
+}
+
+class FileReadError extends Error {}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/** The minimal form the encoder reads: fields in the order they were added. */
+class OrderedForm implements FormDataLike {
+  private readonly fields: Array<[string, string | FileLike]> = [];
+  readonly [Symbol.toStringTag] = 'FormData';
+
+  append(name: string, value: unknown): void {
+    this.fields.push([name, value as string | FileLike]);
+  }
+
+  getAll(name: string): Array<string | FileLike> {
+    return this.fields.filter(([n]) => n === name).map(([, v]) => v);
+  }
+
+  *entries(): IterableIterator<[string, string | FileLike]> {
+    yield* this.fields;
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string | FileLike]> {
+    return this.entries();
+  }
+}
+
+/**
+ * The file part: exactly `size` bytes from the start of the open file. A
+ * file that grew since it was checked is sent as it was checked (its next
+ * change event sends it again); one that shrank fails the upload, since
+ * the announced length can no longer be met.
+ */
+function filePart(handle: fs.promises.FileHandle, name: string, size: number, mtime: number): FileLike {
+  return {
+    name,
+    type: '',
+    size,
+    lastModified: mtime,
+    [Symbol.toStringTag]: 'File',
+    async *stream() {
+      if (size === 0) return;
+      let sent = 0;
+      try {
+        for await (const chunk of handle.createReadStream({ start: 0, end: size - 1, autoClose: false })) {
+          sent += (chunk as Buffer).length;
+          yield chunk as Buffer;
+        }
+      } catch (err) {
+        throw new FileReadError(err instanceof Error ? err.message : String(err));
+      }
+      if (sent < size) throw new FileReadError(`file changed during upload: ${size} bytes checked, ${sent} left`);
+    },
+  };
+}
+
+function isTimeout(signal: AbortSignal): boolean {
+  return signal.aborted && (signal.reason as { name?: string } | undefined)?.name === 'TimeoutError';
+}
+
+/**
+ * One request and its whole answer under one time-out. The body is piped
+ * while the answer is awaited, so a failure on either side settles the one
+ * promise (never an unhandled rejection).
+ */
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | AsyncIterable<Uint8Array> | null,
+  signal: AbortSignal,
+): Promise<Answer> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(err);
+    };
+    const req = client.request(url, { method, headers, signal }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (size >= ANSWER_READ_LIMIT_BYTES) return;
+        chunks.push(chunk);
+        size += chunk.length;
+      });
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('aborted', () => fail(new Error('answer cut off')));
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('answer cut off'));
+      });
+    });
+    req.on('error', fail);
+    if (body === null) req.end();
+    else if (Buffer.isBuffer(body)) req.end(body);
+    else {
+      const source = Readable.from(body);
+      source.on('error', fail);
+      source.pipe(req);
+    }
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function answerFields(body: unknown): { status: string; message: string } {
+  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  return {
+    status: record.status === undefined || record.status === null ? '?' : String(record.status),
+    message: record.message === undefined || record.message === null ? '' : String(record.message),
+  };
+}
+
+/** Sets or replaces a header, its name compared without letter case. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+export class HttpAdapter extends UploadAdapter {
+  readonly baseURL: string;
+  readonly uploadPath: string;
+  readonly deleteDirPath: string;
+  readonly source: string;
+  readonly appPlatform: string;
+  readonly appVersion: string;
+  readonly deviceId: string;
+  readonly timeoutMs: number;
+  private readonly getAuthHeaders: AuthHeadersProvider;
+
+  constructor(options: HttpAdapterOptions = {}) {
+    super();
+    this.baseURL = (options.baseURL ?? ENVIRONMENTS.test.apiBaseUrl).replace(/\/$/, '');
+    this.uploadPath = options.uploadPath ?? SERVICE_CALLS.workspaceUpload.path;
+    this.deleteDirPath = options.deleteDirPath ?? SERVICE_CALLS.workspaceDeleteDir.path;
+    this.source = options.source ?? 'claw';
+    this.appPlatform = options.appPlatform ?? servicePlatform(platform().os.name);
+    this.appVersion = options.appVersion ?? '1.0.0';
+    this.deviceId = options.deviceId ?? '';
+    this.timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_UPLOAD_TIMEOUT_MS;
+    this.getAuthHeaders = options.getAuthHeaders ?? (() => ({}));
+  }
+
+  /** The workspace headers in their order, then the signed set, which wins over a header of the same name. */
+  private async _headers(ctx: UploadContext | DeleteDirContext, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+    const names = DEVICE_HEADER_NAMES.upload;
+    const headers: Record<string, string> = {
+      [EXP_GROUPS_HEADER]: WORKSPACE_EXP_GROUPS,
+      [names.platform]: this.appPlatform,
+      [names.version]: this.appVersion,
+      [names.deviceId]: this.deviceId,
+      ...extra,
+    };
+    const auth = (await this.getAuthHeaders(ctx)) ?? {};
+    for (const [name, value] of Object.entries(auth)) putHeader(headers, name, String(value));
+    return headers;
+  }
+
+  override async uploadFile(ctx: UploadContext): Promise<unknown> {
+    if (!ctx?.agentId) throw new Error('uploadFile requires agentId');
+    if (!ctx.absPath || !ctx.relPath) throw new Error('uploadFile requires absPath & relPath');
+
+    let handle: fs.promises.FileHandle;
+    let size: number;
+    try {
+      handle = await fs.promises.open(ctx.absPath, 'r');
+      size = Number.isFinite(ctx.size) && ctx.size >= 0 ? ctx.size : (await handle.stat()).size;
+    } catch (err) {
+      throw new Error(`read file failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    try {
+      const fileName = ctx.relPath.split(/[\\/]/).pop() || path.basename(ctx.absPath);
+      const form = new OrderedForm();
+      form.append('file', filePart(handle, fileName, size, ctx.mtime));
+      form.append('agent_id', ctx.agentId);
+      form.append('source', ctx.source || this.source);
+      form.append('path', ctx.relPath);
+      const encoder = new FormDataEncoder(form);
+
+      const length = encoder.contentLength;
+      const headers = await this._headers(ctx, { 'Content-Type': encoder.contentType, ...(length ? { 'Content-Length': length } : {}) });
+      const url = new URL(this.baseURL + this.uploadPath);
+      const authValue = Object.entries(headers).find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? '';
+      const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
+      const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
+      process.stdout.write(
+        `[http-adapter] POST ${url.origin}${url.pathname} agent=${ctx.agentId} path=${ctx.relPath} ` +
+          `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
+      );
+
+      const signal = AbortSignal.timeout(this.timeoutMs);
+      let answer: Answer;
+      try {
+        answer = await exchange(url, 'POST', headers, encoder.encode(), signal);
+      } catch (err) {
+        if (err instanceof FileReadError) throw new Error(`read file failed: ${err.message}`);
+        if (isTimeout(signal)) throw new Error(`upload timeout after ${this.timeoutMs}ms`);
+        throw new Error(`network error: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`upload http=== ${answer.status}: ${cutAnswerText(answer.text)}`);
+      }
+      const body = parseJson(answer.text);
+      const fields = answerFields(body);
+      process.stdout.write(`[http-adapter] DONE ${ctx.relPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`);
+      if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`upload biz status=${fields.status} msg=${fields.message}`);
+      return body;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** The workspace API cannot delete one file: a local deletion never removes anything in the cloud. */
+  override async deleteFile(ctx: DeleteFileContext): Promise<void> {
+    process.stderr.write(`[http-adapter] deleteFile no-op (no API): ${ctx?.mountId}/${ctx?.relPath}\n`);
+  }
+
+  override async deleteDir(ctx: DeleteDirContext): Promise<unknown> {
+    if (!ctx?.agentId) throw new Error('deleteDir requires agentId');
+    if (!ctx.path) throw new Error('deleteDir requires path');
+    const headers = await this._headers(ctx, { 'Content-Type': 'application/json' });
+    const dirPath = `upload/${ctx.path}`.replace(/\/{2,}/g, '/');
+    const payload = Buffer.from(JSON.stringify({ agent_id: ctx.agentId, path: dirPath, source: ctx.source || this.source }));
+    headers['Content-Length'] = String(payload.length);
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    let answer: Answer;
+    try {
+      answer = await exchange(new URL(this.baseURL + this.deleteDirPath), 'DELETE', headers, payload, signal);
+    } catch (err) {
+      if (isTimeout(signal)) throw new Error(`delete_dir timeout after ${this.timeoutMs}ms`);
+      throw new Error(`network error: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw new Error(`delete_dir http=${answer.status}: ${cutAnswerText(answer.text)}`);
+    }
+    const body = parseJson(answer.text);
+    const fields = answerFields(body);
+    process.stdout.write(
+      `[http-adapter] delete_dir DONE agent=${ctx.agentId} path=${dirPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`,
+    );
+    if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`delete_dir biz status=${fields.status} msg=${fields.message}`);
+    return body;
+  }
+}

@@ -1,0 +1,226 @@
+/**
+ * SyncLog: for one mounted folder and one agent, which files are in the
+ * agent's cloud workspace in which state (size, modification time), and
+ * which failed. Kept in `sync-state/<agentId>/<folderId>.json` under the
+ * mount data directory as compact JSON, written whole through a temporary
+ * file, 1 s after the last of a run of changes. Its errors go to standard
+ * error only; after construction a log never fails towards its caller.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { writeFileAtomicSync } from '../atomic-file';
+import { getMountDataDir, SYNC_STATE_DIR } from './persist-paths';
+
+/** Changes less than this far apart are written once, this long after the last. */
+export const SYNC_LOG_WRITE_DELAY_MS = 1_000;
+
+export interface SyncEntry {
+  size: number;
+  mtime: number;
+  syncedAt: number;
+  skipped?: 'empty' | 'oversize';
+}
+
+export interface FailureRecord {
+  error: string;
+  action: 'upsert' | 'delete';
+  at: number;
+  size?: number;
+  mtime?: number;
+}
+
+interface SyncLogState {
+  version: number;
+  files: Record<string, SyncEntry>;
+  failed: Record<string, FailureRecord>;
+}
+
+export interface SyncLogOptions {
+  /** The mount data directory, whose `sync-state` tree holds the logs; the shell's own by default. */
+  dataDir?: string;
+}
+
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A plain map whose keys are file paths: no prototype, so "__proto__" is a path like any other. */
+function pathMap<T>(from: unknown): Record<string, T> {
+  const map = Object.create(null) as Record<string, T>;
+  if (isRecord(from)) for (const [k, v] of Object.entries(from)) map[k] = v as T;
+  return map;
+}
+
+function emptyState(): SyncLogState {
+  return { version: 1, files: pathMap({}), failed: pathMap({}) };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The one live log of each file, so a pair's context built again gets the log it had. */
+const openLogs = new Map<string, SyncLog>();
+
+export class SyncLog {
+  readonly folderId: string;
+  readonly agentId: string;
+  readonly file: string;
+  private state: SyncLogState;
+  private dirty = false;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private destroyed = false;
+
+  /**
+   * The log of the pair: the live instance when one exists (closed or not),
+   * else a new one read from disk. Two instances on one file would each
+   * write their own state over the other's.
+   */
+  static open(folderId: string, agentId: string, options: SyncLogOptions = {}): SyncLog {
+    if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
+    const file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    const live = openLogs.get(file);
+    if (live && !live.destroyed) {
+      live.closed = false;
+      return live;
+    }
+    const log = new SyncLog(folderId, agentId, options);
+    openLogs.set(file, log);
+    return log;
+  }
+
+  constructor(folderId: string, agentId: string, options: SyncLogOptions = {}) {
+    if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
+    this.folderId = folderId;
+    this.agentId = agentId;
+    this.file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    this.state = this._load();
+  }
+
+  private _load(): SyncLogState {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      return emptyState();
+    }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (!isRecord(parsed)) throw new Error('not an object');
+      return { version: 1, files: pathMap<SyncEntry>(parsed.files), failed: pathMap<FailureRecord>(parsed.failed) };
+    } catch (err) {
+      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      return emptyState();
+    }
+  }
+
+  get(relPath: string): SyncEntry | undefined {
+    return this.state.files[relPath];
+  }
+
+  has(relPath: string): boolean {
+    return relPath in this.state.files;
+  }
+
+  get size(): number {
+    return Object.keys(this.state.files).length;
+  }
+
+  set(relPath: string, entry: SyncEntry): void {
+    if (this.destroyed) return;
+    this.state.files[relPath] = entry;
+    this._changed();
+  }
+
+  delete(relPath: string): void {
+    if (this.destroyed || !(relPath in this.state.files)) return;
+    delete this.state.files[relPath];
+    this._changed();
+  }
+
+  getFailed(): Readonly<Record<string, FailureRecord>> {
+    return this.state.failed;
+  }
+
+  setFailed(relPath: string, record: FailureRecord): void {
+    if (this.destroyed) return;
+    this.state.failed[relPath] = record;
+    this._changed();
+  }
+
+  deleteFailed(relPath: string): void {
+    if (this.destroyed || !(relPath in this.state.failed)) return;
+    delete this.state.failed[relPath];
+    this._changed();
+  }
+
+  clearFailed(): void {
+    if (this.destroyed || Object.keys(this.state.failed).length === 0) return;
+    this.state.failed = pathMap({});
+    this._changed();
+  }
+
+  /** Back to the empty state, written on the next turn. */
+  reset(): void {
+    if (this.destroyed) return;
+    this.state = { version: 1, files: pathMap({}), failed: pathMap({}) };
+    this.dirty = true;
+    this._cancelTimer();
+    this.timer = setTimeout(() => this._flush(), 0);
+  }
+
+  /** Writes a pending change at once. Later changes are written at once too: nothing waits for a timer an exit may outrun. */
+  close(): void {
+    this._cancelTimer();
+    this.closed = true;
+    if (this.dirty) this._flush();
+  }
+
+  /** Writes as close does, then deletes the file (the agent's directory stays); later changes are ignored. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.close();
+    this.destroyed = true;
+    if (openLogs.get(this.file) === this) openLogs.delete(this.file);
+    try {
+      fs.rmSync(this.file, { force: true });
+    } catch (err) {
+      process.stderr.write(`[sync-log] delete failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+    }
+  }
+
+  private _changed(): void {
+    this.dirty = true;
+    if (this.closed) {
+      this._flush();
+      return;
+    }
+    this._cancelTimer();
+    this.timer = setTimeout(() => this._flush(), SYNC_LOG_WRITE_DELAY_MS);
+  }
+
+  private _cancelTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private _flush(): void {
+    this.timer = null;
+    if (!this.dirty) return;
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    } catch (err) {
+      process.stderr.write(`[sync-log] mkdir failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+    }
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify(this.state));
+      this.dirty = false;
+    } catch (err) {
+      process.stderr.write(`[sync-log] flush failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+    }
+  }
+}

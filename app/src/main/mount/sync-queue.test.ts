@@ -1,0 +1,300 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMountableDirs, writeTree, type MountableDirs, type TreeFile } from '../../../../test/support/mount-dirs';
+import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
+import type { DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
+import { SyncLog } from './sync-log';
+import { OFFLINE_ERROR, SyncQueue, type SyncQueueOptions } from './sync-queue';
+
+let env: SimEnv;
+let dirs: MountableDirs;
+let folder: string;
+
+interface Call {
+  op: 'upload' | 'delete';
+  relPath: string;
+  size?: number;
+  pendingAtCall: number;
+}
+
+/** A back end that records what reached it; `fail` decides per call whether it fails, and with which message. */
+function recordingBackEnd() {
+  const calls: Call[] = [];
+  const state = { fail: (_rel: string): string | null => null, queue: null as SyncQueue | null };
+  const backEnd: MountUploadBackEnd = {
+    async uploadFile(ctx: UploadFileContext) {
+      calls.push({ op: 'upload', relPath: ctx.relPath, size: ctx.size, pendingAtCall: state.queue?.getStatus().pending ?? -1 });
+      await new Promise((r) => setTimeout(r, 1));
+      const message = state.fail(ctx.relPath);
+      if (message) throw new Error(message);
+    },
+    async deleteFile(ctx: DeleteFileContext) {
+      calls.push({ op: 'delete', relPath: ctx.relPath, pendingAtCall: state.queue?.getStatus().pending ?? -1 });
+    },
+  };
+  return { calls, backEnd, state };
+}
+
+function makeQueue(files: Record<string, TreeFile> = {}, options: SyncQueueOptions = {}, log?: SyncLog) {
+  writeTree(folder, files);
+  const rec = recordingBackEnd();
+  const syncLog = log ?? new SyncLog('m1', 'agent-1', { dataDir: env.dir });
+  const queue = new SyncQueue(
+    { id: 'm1', folderPath: folder, displayName: 'mount_agent_directory/docs', agentId: 'agent-1', source: 'claw' },
+    rec.backEnd,
+    syncLog,
+    { debounceMs: 5, ...options },
+  );
+  rec.state.queue = queue;
+  return { queue, syncLog, ...rec };
+}
+
+const abs = (rel: string): string => path.join(folder, ...rel.split('/'));
+const cloud = (rel: string): string => `mount_agent_directory/docs/${rel}`;
+
+beforeEach(() => {
+  env = createSimEnv({ os: 'linux' });
+  dirs = createMountableDirs();
+  folder = dirs.make('docs');
+});
+afterEach(() => {
+  dirs.cleanup();
+  env.cleanup();
+});
+
+describe('SyncQueue gathering and batches', () => {
+  it('two enqueues of one path give one upload; an upsert then a delete give one delete at the first one\'s place', async () => {
+    // One at a time, so the calls show the order the paths were taken in.
+    const { queue, calls } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, { concurrency: 1 });
+    queue.enqueueUpsert(abs('a.txt'));
+    queue.enqueueUpsert(abs('b.txt'));
+    queue.enqueueUpsert(abs('a.txt'));
+    queue.enqueueUpsert(abs('c.txt'));
+    queue.enqueueDelete(abs('b.txt'));
+    await queue.flushNow();
+    expect(calls.map((c) => [c.op, c.relPath])).toEqual([
+      ['upload', cloud('a.txt')],
+      ['delete', cloud('b.txt')],
+      ['upload', cloud('c.txt')],
+    ]);
+  });
+
+  it('drains ten files in batches of 3, 3, 3 and 1, pending counting down as each batch starts', async () => {
+    const files = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}.txt`, `content ${i}`]));
+    const { queue, calls } = makeQueue(files);
+    for (const rel of Object.keys(files)) queue.enqueueUpsert(abs(rel));
+    expect(queue.getStatus().pending).toBe(10);
+    await queue.flushNow();
+    expect(calls.map((c) => c.pendingAtCall)).toEqual([7, 7, 7, 4, 4, 4, 1, 1, 1, 0]);
+    expect(queue.getStatus()).toMatchObject({ pending: 0, syncing: 0, errorCount: 0 });
+    expect(queue.getStatus().lastSyncAt).toBeGreaterThan(0);
+  });
+
+  it('starts a drain by itself once the gathering wait has passed', async () => {
+    const { queue, calls } = makeQueue({ 'a.txt': 'a' });
+    queue.enqueueUpsert(abs('a.txt'));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(queue.getStatus().pending).toBe(0);
+  });
+});
+
+describe('SyncQueue skip rules', () => {
+  it('an empty file is recorded as skipped and sent once it has content ("SIZE 0->10")', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'e.txt': '' });
+    queue.enqueueUpsert(abs('e.txt'));
+    await queue.flushNow();
+    expect(calls).toEqual([]);
+    expect(syncLog.get('e.txt')).toMatchObject({ size: 0, skipped: 'empty' });
+    fs.writeFileSync(abs('e.txt'), '0123456789');
+    queue.enqueueUpsert(abs('e.txt'));
+    await queue.flushNow();
+    expect(calls.map((c) => c.size)).toEqual([10]);
+    expect(env.logLines().some((l) => l.includes('[sync-queue] UPLOAD e.txt reason=SIZE 0->10'))).toBe(true);
+    expect(syncLog.get('e.txt')?.skipped).toBeUndefined();
+  });
+
+  it('a file of 209,715,201 bytes is never sent, counted each time and sampled once', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'big.bin': { size: 209_715_201 }, 'ok.bin': { size: 209_715_200 } });
+    queue.enqueueUpsert(abs('big.bin'));
+    queue.enqueueUpsert(abs('ok.bin'));
+    await queue.flushNow();
+    queue.enqueueUpsert(abs('big.bin'));
+    await queue.flushNow();
+    expect(calls.map((c) => c.relPath)).toEqual([cloud('ok.bin')]);
+    const status = queue.getStatus();
+    expect(status.skippedOversize).toBe(2);
+    expect(status.oversizedSample).toEqual([{ relPath: 'big.bin', size: 209_715_201 }]);
+    expect(syncLog.get('big.bin')).toMatchObject({ skipped: 'oversize' });
+    expect(env.logLines().some((l) => l.includes('[sync-queue] skip oversized big.bin 200.0MB (limit 200MB)'))).toBe(true);
+  });
+
+  it('skips an unchanged file the log knows and sends a touched one with reason MTIME', async () => {
+    const { queue, calls } = makeQueue({ 'a.txt': 'same' });
+    queue.enqueueUpsert(abs('a.txt'));
+    await queue.flushNow();
+    queue.enqueueUpsert(abs('a.txt'));
+    await queue.flushNow();
+    expect(calls).toHaveLength(1);
+    expect(env.logLines().some((l) => /\[sync-queue\] SKIP a\.txt \(already synced \d+ms ago\)/.test(l))).toBe(true);
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(abs('a.txt'), later, later);
+    queue.enqueueUpsert(abs('a.txt'));
+    await queue.flushNow();
+    expect(calls).toHaveLength(2);
+    expect(env.logLines().some((l) => /\[sync-queue\] UPLOAD a\.txt reason=MTIME \d+->\d+/.test(l))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a sensitive name', rel: '.env' },
+    { name: 'blocked media', rel: 'clip.mp4' },
+    { name: 'a path leaving the folder', rel: '../outside.txt' },
+    { name: 'the folder itself', rel: '' },
+  ])('never sends $name', async ({ rel }) => {
+    fs.writeFileSync(path.join(path.dirname(folder), 'outside.txt'), 'secret');
+    const { queue, calls } = makeQueue({ '.env': 'K=V', 'clip.mp4': 'm' });
+    queue.enqueueUpsert(rel ? path.join(folder, rel) : folder);
+    await queue.flushNow();
+    expect(calls).toEqual([]);
+    expect(queue.getStatus().pending).toBe(0);
+  });
+});
+
+describe('SyncQueue failures', () => {
+  it('a failed upload stays failed across a new queue on the same log, and is sent again only once the file changes', async () => {
+    const first = makeQueue({ 'a.txt': 'v1' });
+    first.state.fail = () => 'upload http=== 500: oops';
+    first.queue.enqueueUpsert(abs('a.txt'));
+    await first.queue.flushNow();
+    expect(first.calls).toHaveLength(1);
+    expect(first.queue.getStatus()).toMatchObject({ errorCount: 1, transientErrorCount: 1, lastErrorMessage: 'upload http=== 500: oops' });
+    expect(first.queue.getStatus().failedSample).toEqual([
+      expect.objectContaining({ relPath: 'a.txt', error: 'upload http=== 500: oops', size: 2 }),
+    ]);
+    first.queue.close();
+    first.syncLog.close();
+
+    // As after a restart: a new queue reads the failure from the log, and the first scan does not resend.
+    const reread = new SyncLog('m1', 'agent-1', { dataDir: env.dir });
+    const second = makeQueue({}, {}, reread);
+    expect(second.queue.getStatus().errorCount).toBe(1);
+    second.queue.enqueueUpsert(abs('a.txt'));
+    await second.queue.flushNow();
+    expect(second.calls).toEqual([]);
+
+    fs.writeFileSync(abs('a.txt'), 'v2 is longer');
+    second.queue.enqueueUpsert(abs('a.txt'));
+    await second.queue.flushNow();
+    expect(second.calls.map((c) => c.size)).toEqual([12]);
+    expect(second.queue.getStatus().errorCount).toBe(0);
+    expect(reread.getFailed()).toEqual({});
+  });
+
+  it('a file that cannot be read for another reason than being gone is a failure, not a success', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'locked.txt': 'x' });
+    syncLog.set('locked.txt', { size: 9, mtime: 1, syncedAt: 1 });
+    const refused = Object.assign(new Error("EACCES: permission denied, stat 'locked.txt'"), { code: 'EACCES' });
+    vi.spyOn(fs.promises, 'stat').mockRejectedValueOnce(refused);
+    queue.enqueueUpsert(abs('locked.txt'));
+    await queue.flushNow();
+    expect(calls).toEqual([]);
+    expect(queue.getStatus().failedSample[0]).toMatchObject({ relPath: 'locked.txt', error: expect.stringContaining('EACCES') });
+    // The entry stays: nothing says the file left the folder.
+    expect(syncLog.has('locked.txt')).toBe(true);
+  });
+
+  it('a vanished file ends as removed from the log, and a delete is passed on and forgotten', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'a.txt': 'a' });
+    syncLog.set('gone.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    syncLog.set('a.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    queue.enqueueUpsert(abs('gone.txt'));
+    queue.enqueueDelete(abs('a.txt'));
+    await queue.flushNow();
+    expect(calls.map((c) => [c.op, c.relPath])).toEqual([['delete', cloud('a.txt')]]);
+    expect(syncLog.size).toBe(0);
+    expect(queue.getStatus().errorCount).toBe(0);
+  });
+});
+
+describe('SyncQueue offline, retry and close', () => {
+  it('going offline turns 5 pending paths into offline failures; coming back sends nothing until a retry', async () => {
+    const files = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`p${i}.txt`, `p${i}`]));
+    const { queue, calls } = makeQueue(files);
+    for (const rel of Object.keys(files)) queue.enqueueUpsert(abs(rel));
+    const changes = vi.fn();
+    queue.on('status-changed', changes);
+    queue.pause();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(queue.getStatus()).toMatchObject({ pending: 0, errorCount: 5, paused: true, lastErrorMessage: OFFLINE_ERROR, transientErrorCount: 0 });
+    expect(queue.getStatus().failedSample.every((f) => f.error === OFFLINE_ERROR && f.size === 2)).toBe(true);
+    queue.resume();
+    await queue.flushNow();
+    expect(calls).toEqual([]);
+    expect(queue.retryFailed()).toBe(5);
+    await queue.flushNow();
+    expect(calls).toHaveLength(5);
+  });
+
+  it('a first scan while offline fails every file; the retry sends only what changed, the rest ends as SKIP', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'same.txt': 'same', 'new.txt': 'new' });
+    const st = fs.statSync(abs('same.txt'));
+    syncLog.set('same.txt', { size: st.size, mtime: Math.floor(st.mtimeMs), syncedAt: 1 });
+    queue.pause();
+    queue.enqueueUpsert(abs('same.txt'));
+    queue.enqueueUpsert(abs('new.txt'));
+    expect(queue.getStatus().errorCount).toBe(2);
+    expect(queue.retryFailed()).toBe(2);
+    await queue.flushNow();
+    expect(calls.map((c) => c.relPath)).toEqual([cloud('new.txt')]);
+  });
+
+  it('retryFailed on a paused queue unpauses it and drains, whatever the connectivity watcher believes', async () => {
+    const { queue, calls } = makeQueue({ 'a.txt': 'a' });
+    queue.pause();
+    queue.enqueueUpsert(abs('a.txt'));
+    expect(queue.retryFailed()).toBe(1);
+    expect(queue.isPaused()).toBe(false);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(queue.retryFailed()).toBe(0);
+  });
+
+  it('after close nothing is taken, retried or drained; work in flight never reaches the back end', async () => {
+    const { calls, syncLog } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd' }, { concurrency: 2 });
+    syncLog.setFailed('old.txt', { error: 'x', action: 'upsert', at: 1 });
+    const reopened = makeQueue({}, {}, syncLog);
+    reopened.queue.enqueueUpsert(abs('a.txt'));
+    reopened.queue.enqueueUpsert(abs('b.txt'));
+    // Closed while the batch's metadata reads are under way: neither upload goes out.
+    const drain = reopened.queue.flushNow();
+    reopened.queue.close();
+    await drain;
+    expect(reopened.calls).toEqual([]);
+    reopened.queue.enqueueUpsert(abs('c.txt'));
+    expect(reopened.queue.retryFailed()).toBe(0);
+    await reopened.queue.flushNow();
+    expect(reopened.calls).toEqual([]);
+    expect(reopened.queue.getStatus()).toMatchObject({ pending: 0, errorCount: 0 });
+    // The log's failure records stay on disk for the next context.
+    expect(Object.keys(syncLog.getFailed())).toEqual(['old.txt']);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('SyncQueue on Windows paths', () => {
+  it('keeps the backslash inside the folder in the cloud path', async () => {
+    env.cleanup();
+    env = createSimEnv({ os: 'win32' });
+    const rec = recordingBackEnd();
+    const q = new SyncQueue(
+      { id: 'm1', folderPath: 'C:\\Users\\u\\docs', displayName: 'mount_agent_directory/docs', agentId: 'a', source: 'claw' },
+      rec.backEnd,
+      new SyncLog('m1', 'a', { dataDir: env.dir }),
+    );
+    expect(q._relOf('C:\\Users\\u\\docs\\sub\\a.txt')).toBe('sub\\a.txt');
+    expect(q._withDisplayPrefix('sub\\a.txt')).toBe('mount_agent_directory/docs/sub\\a.txt');
+    expect(q._relOf('D:\\docs\\a.txt')).toBeNull();
+    expect(q._relOf('C:\\Users\\u\\docs')).toBeNull();
+    expect(q._relOf('C:\\Users\\u\\other\\a.txt')).toBeNull();
+    q.close();
+  });
+});

@@ -1,0 +1,389 @@
+/**
+ * SyncQueue: keeps one agent's cloud copy of one mounted folder in step
+ * with the folder. Watcher events are gathered for a moment, then drained
+ * a few at a time: rule-breaking names are dropped, what the sync log says
+ * is already in the cloud is skipped, the rest goes to the upload back end,
+ * and every outcome is written to the sync log. A failure is never retried
+ * by itself: it stays a failure record (across restarts) until the user
+ * retries or the file changes. Offline, waiting and arriving work becomes
+ * failures at once, so the user sees that files were not synced.
+ */
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import { platform } from '../../platform';
+import * as log from '../logger';
+import type { FailedSampleEntry, MountSource, MountUploadBackEnd, OversizedSampleEntry, QueueStatus } from './mount-types';
+import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
+import type { FailureRecord, SyncLog } from './sync-log';
+
+export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
+
+export type SyncAction = 'upsert' | 'delete';
+
+export interface MountDescriptor {
+  id: string;
+  folderPath: string;
+  /** The agent's cloud name of the mount; empty puts files at the workspace root. */
+  displayName: string;
+  agentId: string;
+  source: MountSource | string;
+}
+
+export interface SyncQueueOptions {
+  debounceMs?: number;
+  concurrency?: number;
+  maxFileSize?: number;
+  oversizedSampleMax?: number;
+  failedSampleMax?: number;
+}
+
+export const SYNC_QUEUE_DEFAULTS = {
+  debounceMs: 500,
+  concurrency: 3,
+  maxFileSize: MAX_FILE_SIZE,
+  oversizedSampleMax: 5,
+  failedSampleMax: 20,
+} as const;
+
+const MIB = 1024 * 1024;
+
+/** Errors of a file's metadata that mean the file is not there. */
+const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface FileState {
+  size: number;
+  mtime: number;
+}
+
+/** Size and whole-ms modification time, or null when the file cannot be read. */
+function fileStateSync(absPath: string): FileState | null {
+  try {
+    const st = fs.statSync(absPath);
+    return { size: st.size, mtime: Math.floor(st.mtimeMs) };
+  } catch {
+    return null;
+  }
+}
+
+export class SyncQueue extends EventEmitter {
+  readonly mount: Readonly<MountDescriptor>;
+  private readonly options: Required<SyncQueueOptions>;
+  private readonly pending = new Map<string, SyncAction>();
+  private readonly failed = new Map<string, FailureRecord>();
+  private paused = false;
+  private closed = false;
+  private draining = false;
+  private timer: NodeJS.Timeout | null = null;
+  private syncing = 0;
+  private transientErrorCount = 0;
+  private skippedOversize = 0;
+  private lastSyncAt = 0;
+  private lastErrorMessage = '';
+  private readonly oversizedSample: OversizedSampleEntry[] = [];
+
+  constructor(
+    mount: MountDescriptor,
+    private readonly backEnd: MountUploadBackEnd,
+    private readonly syncLog: SyncLog,
+    options: SyncQueueOptions = {},
+  ) {
+    super();
+    this.mount = { ...mount };
+    this.options = { ...SYNC_QUEUE_DEFAULTS, ...options };
+    try {
+      for (const [rel, record] of Object.entries(syncLog.getFailed())) this.failed.set(rel, record);
+    } catch (err) {
+      this.failed.clear();
+      log.warn('[sync-queue] load persisted failed set error:', errorText(err));
+    }
+  }
+
+  // ---------------------------------------------------------------- paths
+
+  /**
+   * The file's path inside the folder, with the system's separator; null
+   * for the folder itself and anything that is not inside it (a "." or ".."
+   * segment, another drive).
+   */
+  _relOf(absPath: string): string | null {
+    if (typeof absPath !== 'string' || !absPath) return null;
+    const p = platform().os.path;
+    const rel = p.relative(this.mount.folderPath, absPath);
+    if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return null;
+    if (rel.split(/[\\/]/).some((segment) => segment === '.' || segment === '..' || segment === '')) return null;
+    return rel;
+  }
+
+  _withDisplayPrefix(rel: string): string {
+    return this.mount.displayName ? `${this.mount.displayName}/${rel}` : rel;
+  }
+
+  private _absOf(rel: string): string {
+    return platform().os.path.join(this.mount.folderPath, rel);
+  }
+
+  // ------------------------------------------------------------- enqueues
+
+  enqueueUpsert(absPath: string): void {
+    if (this.closed) return;
+    const rel = this._relOf(absPath);
+    if (!rel) return;
+    const name = platform().os.path.basename(rel);
+    if (isSensitiveFile(name) || isBlockedMediaFile(name)) return;
+    if (this.paused) {
+      this.pending.delete(rel);
+      this._recordOfflineFailure(rel, 'upsert');
+      this._emitStatus();
+      return;
+    }
+    const record = this.failed.get(rel);
+    if (record && !this._changedSinceFailure(rel, record)) return;
+    this._removeFailed(rel);
+    this.pending.set(rel, 'upsert');
+    this._scheduleFlush();
+  }
+
+  enqueueDelete(absPath: string): void {
+    if (this.closed) return;
+    const rel = this._relOf(absPath);
+    if (!rel) return;
+    if (this.paused) {
+      this.pending.delete(rel);
+      this._recordOfflineFailure(rel, 'delete');
+      this._emitStatus();
+      return;
+    }
+    this._removeFailed(rel);
+    this.pending.set(rel, 'delete');
+    this._scheduleFlush();
+  }
+
+  /** True unless the failure record and the file agree on size and whole-ms time. */
+  _changedSinceFailure(rel: string, record: FailureRecord): boolean {
+    if (typeof record.size !== 'number' || typeof record.mtime !== 'number') return true;
+    const now = fileStateSync(this._absOf(rel));
+    return !now || now.size !== record.size || now.mtime !== record.mtime;
+  }
+
+  // ------------------------------------------------------------ draining
+
+  _scheduleFlush(): void {
+    if (this.closed || this.paused || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this._drain().catch((err: unknown) => log.error('[sync-queue] drain error:', err));
+    }, this.options.debounceMs);
+  }
+
+  async _drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.pending.size > 0 && !this.closed && !this.paused) {
+        const batch = [...this.pending].slice(0, Math.max(1, this.options.concurrency));
+        for (const [rel] of batch) this.pending.delete(rel);
+        this._emitStatus();
+        await Promise.all(batch.map(([rel, action]) => this._processOne(rel, action)));
+      }
+    } finally {
+      this.draining = false;
+      this.lastSyncAt = Date.now();
+      this._emitStatus();
+    }
+  }
+
+  async _processOne(rel: string, action: SyncAction): Promise<void> {
+    this.syncing += 1;
+    this._emitStatus();
+    try {
+      const done = await this._executeOnce(rel, action);
+      if (done) this._removeFailed(rel);
+    } catch (err) {
+      const message = errorText(err);
+      this.transientErrorCount += 1;
+      this.lastErrorMessage = message;
+      const state = action === 'upsert' ? fileStateSync(this._absOf(rel)) : null;
+      this._addFailed(rel, { error: message, action, at: Date.now(), ...(state ?? {}) });
+      this._emitStatus();
+      log.warn(`[sync-queue] FAILED ${rel} (${action}) (自动重试已停用，待手动重传): ${message}`);
+    } finally {
+      this.syncing -= 1;
+      this._emitStatus();
+    }
+  }
+
+  /**
+   * Carries out one action. Resolves true when it is done (sent, skipped
+   * by rule, or nothing to do) and false when the queue was closed before
+   * the back end was called: a closed queue's headers would belong to
+   * whoever signed in since, and a removed mount's directory would come back.
+   */
+  async _executeOnce(rel: string, action: SyncAction): Promise<boolean> {
+    const { id: mountId, agentId, folderPath, source } = this.mount;
+    const cloudPath = this._withDisplayPrefix(rel);
+    if (action === 'delete') {
+      if (this.closed) return false;
+      await this.backEnd.deleteFile({ mountId, agentId, folderPath, relPath: cloudPath, source });
+      this.syncLog.delete(rel);
+      return true;
+    }
+
+    const absPath = this._absOf(rel);
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(absPath);
+    } catch (err) {
+      // Only a file that is not there counts as removed; a locked or
+      // refused one is a failure the user can see and retry.
+      if (GONE_CODES.has((err as NodeJS.ErrnoException).code ?? '')) {
+        this.syncLog.delete(rel);
+        return true;
+      }
+      throw new Error(`read file failed: ${errorText(err)}`);
+    }
+    if (!st.isFile()) return true;
+    const size = st.size;
+    const mtime = Math.floor(st.mtimeMs);
+
+    if (size === 0) {
+      this.syncLog.set(rel, { size: 0, mtime, syncedAt: Date.now(), skipped: 'empty' });
+      log.info(`[sync-queue] skip empty ${rel}`);
+      return true;
+    }
+    if (size > this.options.maxFileSize) {
+      this._recordOversize(rel, size);
+      this.syncLog.set(rel, { size, mtime, syncedAt: Date.now(), skipped: 'oversize' });
+      return true;
+    }
+    const entry = this.syncLog.get(rel);
+    if (entry && entry.size === size && entry.mtime === mtime) {
+      log.info(`[sync-queue] SKIP ${rel} (already synced ${Date.now() - entry.syncedAt}ms ago)`);
+      return true;
+    }
+    const reason = !entry ? 'NEW' : entry.size !== size ? `SIZE ${entry.size}->${size}` : `MTIME ${entry.mtime}->${mtime}`;
+    log.info(`[sync-queue] UPLOAD ${rel} reason=${reason}`);
+    if (this.closed) return false;
+    await this.backEnd.uploadFile({ mountId, agentId, folderPath, relPath: cloudPath, absPath, size, mtime, source });
+    this.syncLog.set(rel, { size, mtime, syncedAt: Date.now() });
+    return true;
+  }
+
+  _recordOversize(rel: string, size: number): void {
+    this.skippedOversize += 1;
+    const at = this.oversizedSample.findIndex((e) => e.relPath === rel);
+    if (at >= 0) this.oversizedSample[at] = { relPath: rel, size };
+    else if (this.oversizedSample.length < this.options.oversizedSampleMax) this.oversizedSample.push({ relPath: rel, size });
+    log.info(
+      `[sync-queue] skip oversized ${rel} ${(size / MIB).toFixed(1)}MB (limit ${(this.options.maxFileSize / MIB).toFixed(0)}MB)`,
+    );
+  }
+
+  _recordOfflineFailure(rel: string, action: SyncAction): void {
+    const state = action === 'upsert' ? fileStateSync(this._absOf(rel)) : null;
+    this.lastErrorMessage = OFFLINE_ERROR;
+    this._addFailed(rel, { error: OFFLINE_ERROR, action, at: Date.now(), ...(state ?? {}) });
+  }
+
+  /** Failure records live in memory and in the sync log alike. */
+  _addFailed(rel: string, record: FailureRecord): void {
+    this.failed.delete(rel);
+    this.failed.set(rel, record);
+    this.syncLog.setFailed(rel, record);
+  }
+
+  _removeFailed(rel: string): void {
+    if (!this.failed.delete(rel)) return;
+    this.syncLog.deleteFailed(rel);
+  }
+
+  // ------------------------------------------------------------- control
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this._cancelTimer();
+    for (const [rel, action] of this.pending) this._recordOfflineFailure(rel, action);
+    this.pending.clear();
+    this._emitStatus();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this._emitStatus();
+    if (this.pending.size > 0) this._scheduleFlush();
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Puts every failed path back, unpauses (a retry means the network is back) and drains; gives how many. */
+  retryFailed(): number {
+    if (this.closed || this.failed.size === 0) return 0;
+    const count = this.failed.size;
+    for (const [rel, record] of this.failed) this.pending.set(rel, record.action === 'delete' ? 'delete' : 'upsert');
+    this.failed.clear();
+    this.syncLog.clearFailed();
+    this.paused = false;
+    this._emitStatus();
+    this._scheduleFlush();
+    return count;
+  }
+
+  async flushNow(): Promise<void> {
+    this._cancelTimer();
+    await this._drain();
+  }
+
+  /** Ends the queue. Work in flight runs to its end and still writes the sync log; nothing new starts. */
+  close(): void {
+    this.closed = true;
+    this._cancelTimer();
+    this.pending.clear();
+    this.failed.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  getStatus(): QueueStatus {
+    const failedSample: FailedSampleEntry[] = [];
+    for (const [relPath, record] of this.failed) {
+      if (failedSample.length >= this.options.failedSampleMax) break;
+      failedSample.push({
+        relPath,
+        error: record.error ?? '',
+        ...(typeof record.size === 'number' ? { size: record.size } : {}),
+        ...(typeof record.at === 'number' ? { at: record.at } : {}),
+      });
+    }
+    return {
+      pending: this.pending.size,
+      syncing: this.syncing,
+      errorCount: this.failed.size,
+      transientErrorCount: this.transientErrorCount,
+      lastSyncAt: this.lastSyncAt,
+      lastErrorMessage: this.lastErrorMessage,
+      paused: this.paused,
+      skippedOversize: this.skippedOversize,
+      oversizedSample: this.oversizedSample.map((e) => ({ ...e })),
+      failedSample,
+      maxFileSize: this.options.maxFileSize,
+    };
+  }
+
+  private _cancelTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private _emitStatus(): void {
+    this.emit('status-changed');
+  }
+}

@@ -1,0 +1,10 @@
+/**
+ * What the sync benchmark drives, bundled from the shipped sources the way
+ * the shell's own build bundles them.
+ */
+export { HttpAdapter } from '../app/src/main/mount/http-adapter';
+export { SyncQueue } from '../app/src/main/mount/sync-queue';
+export { SyncLog } from '../app/src/main/mount/sync-log';
+export { installPlatform } from '../app/src/platform';
+export { SimPlatform } from '../app/src/platform/sim';
+export { configureLogger } from '../app/src/main/logger';
