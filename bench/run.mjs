@@ -7,8 +7,13 @@
 //             of the same tree (bench/scan.mjs).
 //   atomic-write: cost of one flushed atomic file write, against a plain
 //             write and an unflushed temporary-file-and-rename (bench/atomic-write.mjs).
+//   dump-filter: inspecting a 64 MiB crash dump against reading it
+//             (bench/dump-filter.mjs).
+//   sync:     2,000 small files through the queue and the upload client against
+//             raw fetch uploads, and the memory of one 200 MiB upload against
+//             reading the file whole, with the stand-in in its own process (bench/sync.mjs).
 //
-// Usage: node bench/run.mjs [start-up] [scan] [atomic-write]   (all when none is named)
+// Usage: node bench/run.mjs [start-up] [scan] [atomic-write] [dump-filter] [sync]   (all when none is named)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +21,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanBench } from './scan.mjs';
 import { atomicWrite } from './atomic-write.mjs';
+import { dumpFilterBench } from './dump-filter.mjs';
+import { syncBench } from './sync.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -69,7 +76,13 @@ async function startup() {
   console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
 }
 
-const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS), 'atomic-write': atomicWrite };
+const BENCHES = {
+  'start-up': startup,
+  scan: () => scanBench(RUNS),
+  'atomic-write': atomicWrite,
+  'dump-filter': () => dumpFilterBench(RUNS),
+  sync: syncBench,
+};
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(name in BENCHES));
 if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);
