@@ -4,25 +4,14 @@
  * Shaped after the runtime's "child-process-gone".
  */
 import type { Unsubscribe } from './types';
+import type { RenderProcessGoneReason } from './window-types';
+import type { ProcessMetricType } from './metrics-types';
 
-export type ChildProcessType =
-  | 'Utility'
-  | 'Zygote'
-  | 'Sandbox helper'
-  | 'GPU'
-  | 'Pepper Plugin'
-  | 'Pepper Plugin Broker'
-  | 'Unknown';
+/** The kinds of child process; the metrics list the same kinds plus the browser process and tabs. */
+export type ChildProcessType = Exclude<ProcessMetricType, 'Browser' | 'Tab'>;
 
-export type ChildProcessGoneReason =
-  | 'clean-exit'
-  | 'abnormal-exit'
-  | 'killed'
-  | 'crashed'
-  | 'oom'
-  | 'launch-failed'
-  | 'integrity-failure'
-  | 'memory-eviction';
+/** The runtime reports child processes and renderers going away with the same reasons. */
+export type ChildProcessGoneReason = RenderProcessGoneReason;
 
 export interface ChildProcessGoneDetails {
   type: ChildProcessType;
