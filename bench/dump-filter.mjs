@@ -3,20 +3,11 @@
 // asynchronous read of the same file measured in the same run. Also the
 // longest stall of the event loop during the inspection, which is what a
 // hand-over running beside the first window costs it.
-import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomFillSync } from 'node:crypto';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { entry, loadBundled, median } from './lib.mjs';
 
 async function timed(fn) {
   let worst = 0;
@@ -35,16 +26,7 @@ async function timed(fn) {
 
 export async function dumpFilterBench(runs) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dump-'));
-  const bundle = path.join(dir, 'filter.cjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'app/src/main/diagnostics/crash-dump-filter.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
-  const filter = createRequire(import.meta.url)(bundle);
+  const filter = await loadBundled('app/src/main/diagnostics/crash-dump-filter.ts', 'crash-dump-filter');
 
   const size = filter.MAX_INSPECTABLE_DUMP_BYTES;
   const tail = Buffer.concat(filter.SRCDOC_OPAQUE_ORIGIN_ANNOTATIONS.map((r) => Buffer.from(`${r.name}\0\0${r.values[0]}\0`)));
@@ -67,9 +49,8 @@ export async function dumpFilterBench(runs) {
     stalls.push(r.worst);
   }
   fs.rmSync(dir, { recursive: true, force: true });
-  const b = median(read);
-  const s = median(inspect);
-  console.log(
-    `dump filter (64 MiB, ${runs} runs, median): read alone ${b.toFixed(1)} ms, inspect ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x; longest event-loop stall: read alone ${median(readStalls).toFixed(1)} ms, inspect ${median(stalls).toFixed(1)} ms`,
-  );
+  return [
+    entry('dump filter on a 64 MiB dump, against reading it', median(inspect), 'ms', median(read)),
+    entry('longest main-thread stall while inspecting it, against while reading it', median(stalls), 'ms', median(readStalls)),
+  ];
 }
