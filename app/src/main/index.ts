@@ -105,6 +105,9 @@ async function main(): Promise<void> {
   for (const warning of CONFIG_WARNINGS) log.warn(warning);
   const { appendEngineSwitches } = require('./engine-switches') as typeof import('./engine-switches');
   appendEngineSwitches(plat);
+  // Disabling hardware acceleration is only possible before the platform is ready.
+  const { applyGpuFallback } = require('./diagnostics/gpu-guard') as typeof import('./diagnostics/gpu-guard');
+  applyGpuFallback();
 
   if (plat.kind === 'electron') {
     startApplication(plat);
