@@ -59,6 +59,13 @@ export class ChromiumPlatform implements Platform {
   readonly trays: SimPlatform['trays'];
   readonly notifications: SimPlatform['notifications'];
   readonly updater: SimPlatform['updater'];
+  readonly crashReporter: SimPlatform['crashReporter'];
+  readonly childProcesses: SimPlatform['childProcesses'];
+  readonly gpu: SimPlatform['gpu'];
+  readonly power: SimPlatform['power'];
+  readonly screen: SimPlatform['screen'];
+  readonly metrics: SimPlatform['metrics'];
+  readonly nativeModules: SimPlatform['nativeModules'];
 
   private pictureFile: PictureFile | null = null;
 
@@ -76,6 +83,13 @@ export class ChromiumPlatform implements Platform {
     this.trays = sim.trays;
     this.notifications = sim.notifications;
     this.updater = sim.updater;
+    this.crashReporter = sim.crashReporter;
+    this.childProcesses = sim.childProcesses;
+    this.gpu = sim.gpu;
+    this.power = sim.power;
+    this.screen = sim.screen;
+    this.metrics = sim.metrics;
+    this.nativeModules = sim.nativeModules;
     this.dialog = new ChromiumDialog(sim.dialog, opts.folderDialogAnswer ?? '', (dir) => {
       try {
         return fs.statSync(dir).isDirectory();
