@@ -2,29 +2,13 @@
 // file, flush, rename, directory flush), against a plain writeFileSync and
 // against the same temporary-file-and-rename without the flushes, measured
 // in the same run on the same disk.
-import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
-import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { entry, loadBundled, median } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
 const ROUNDS = 5;
-
-async function loadWriter(tmp) {
-  const out = path.join(tmp, 'atomic-file.cjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'app/src/main/atomic-file.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
-  return createRequire(import.meta.url)(out);
-}
 
 function renameOnly(file, text) {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
@@ -38,15 +22,11 @@ function perWriteMs(write, file, text) {
   return Number(process.hrtime.bigint() - t0) / 1e6 / WRITES;
 }
 
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export async function atomicWrite() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-atomic-'));
   try {
-    const { writeFileAtomicSync } = await loadWriter(tmp);
+    const { writeFileAtomicSync } = await loadBundled('app/src/main/atomic-file.ts', 'atomic-file');
+    const entries = [];
     const sizes = [
       ['preferences, 200 B', 'x'.repeat(200)],
       ['sync log, 100 KB', 'y'.repeat(100 * 1024)],
@@ -65,11 +45,12 @@ export async function atomicWrite() {
       const p = median(plain);
       const n = median(rename);
       const a = median(atomic);
-      console.log(
-        `atomic write (${label}, ${ROUNDS}×${WRITES} writes, median per write): writeFileSync ${p.toFixed(3)} ms, ` +
-          `temp+rename ${n.toFixed(3)} ms, flushed atomic write ${a.toFixed(3)} ms, ratio ${(a / p).toFixed(1)}x plain, ${(a / n).toFixed(1)}x unflushed`,
+      entries.push(
+        entry(`atomic write of ${label}, per write, against writeFileSync`, a, 'ms', p),
+        entry(`atomic write of ${label}, per write, against an unflushed temp + rename`, a, 'ms', n),
       );
     }
+    return entries;
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }

@@ -1,14 +1,22 @@
-// Benchmarks print figures (never pass/fail). Each figure is a ratio against
-// a baseline measured in the same run, because these machines are shared.
+// Benchmarks print figures (never pass/fail). Each figure stands beside a
+// baseline measured in the same run, because these machines are shared; the
+// table is printed and written to bench/results.json as a list of
+// { name, figure, unit, baseline, ratio, goal, met }.
 //
-//   start-up: time until the headless shell has run its ready sequence,
-//             against a bare `node -e ""` process start.
-//   scan:     the folder pre-scan over 10,000 files, against a plain walk
-//             of the same tree (bench/scan.mjs).
-//   atomic-write: cost of one flushed atomic file write, against a plain
-//             write and an unflushed temporary-file-and-rename (bench/atomic-write.mjs).
+//   start-up:     the headless shell from process start to its first load
+//                 finished behind the cover, against a bare `node -e ""`.
+//   scan:         the folder pre-scan over 10,000 and 100,000 files, against a
+//                 plain walk of the same tree (bench/scan.mjs).
+//   sync:         2,000 small files through the queue and upload client against
+//                 raw fetch uploads, the main thread's longest stall, and the
+//                 memory of one 200 MiB upload against reading it whole, with
+//                 the stand-in in its own process (bench/sync.mjs).
+//   sync-log:     one flush of a sync log of 1,000 to 100,000 entries, against
+//                 stringify + writeFileSync (bench/sync-log.mjs).
+//   atomic-write: one flushed atomic write against a plain one (bench/atomic-write.mjs).
+//   dump-filter:  inspecting a 64 MiB crash dump against reading it (bench/dump-filter.mjs).
 //
-// Usage: node bench/run.mjs [start-up] [scan] [atomic-write]   (all when none is named)
+// Usage: node bench/run.mjs [name ...]   (all when none is named); BENCH_RUNS sets the runs (7).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +24,10 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanBench } from './scan.mjs';
 import { atomicWrite } from './atomic-write.mjs';
+import { dumpFilterBench } from './dump-filter.mjs';
+import { syncBench } from './sync.mjs';
+import { syncLogBench } from './sync-log.mjs';
+import { entry, median } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -47,10 +59,8 @@ function timeUntil(args, env, untilText) {
   });
 }
 
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+/** The shell's line once its first load finished and the cover went: the ready sequence has run by then. */
+const FIRST_LOAD_DONE = 'first load cover removed';
 
 async function startup() {
   const base = [];
@@ -58,19 +68,60 @@ async function startup() {
   for (let i = 0; i < RUNS; i++) {
     base.push(await timeUntil(['-e', ''], {}, null));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
-    // The cache-clear line is written by the ready sequence on a first start.
     // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
-    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9' };
-    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, 'web cache cleared'));
+    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9', NUBELA_PERF_PROBE: '0' };
+    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, FIRST_LOAD_DONE));
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const b = median(base);
   const s = median(shell);
-  console.log(`start-up (headless, ${RUNS} runs, median): node baseline ${b.toFixed(1)} ms, shell to ready ${s.toFixed(1)} ms, ratio ${(s / b).toFixed(2)}x`);
+  return [
+    entry('start-up: headless shell to its first load finished, against a bare node start', s, 'ms', b, { max: 1.5 }),
+    entry("start-up: the shell's own part (the above less the bare start)", s - b, 'ms', null),
+  ];
 }
 
-const BENCHES = { 'start-up': startup, scan: () => scanBench(RUNS), 'atomic-write': atomicWrite };
+const BENCHES = {
+  'start-up': startup,
+  scan: () => scanBench(RUNS),
+  sync: syncBench,
+  'sync-log': () => syncLogBench(RUNS),
+  'atomic-write': atomicWrite,
+  'dump-filter': () => dumpFilterBench(RUNS),
+};
+
+function fmt(x) {
+  return x === null || x === undefined ? '' : String(x);
+}
+
+function printTable(rows) {
+  const cols = [
+    ['benchmark', (r) => r.name],
+    ['figure', (r) => `${fmt(r.figure)} ${r.unit}`],
+    ['baseline', (r) => (r.baseline === null ? '' : `${fmt(r.baseline)} ${r.unit}`)],
+    ['ratio', (r) => (r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`)],
+    ['goal', (r) => fmt(r.goal)],
+    ['met', (r) => (r.met === null ? '' : r.met ? 'yes' : 'NO')],
+  ];
+  const cells = rows.map((r) => cols.map(([, f]) => f(r)));
+  const widths = cols.map(([h], i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(cols.map(([h]) => h)));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+}
+
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !(name in BENCHES));
 if (unknown.length > 0) throw new Error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`);
-for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) await BENCHES[name]();
+const results = [];
+for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) {
+  const rows = await BENCHES[name]();
+  results.push(...rows);
+  for (const r of rows) console.log(`${r.name}: ${r.figure} ${r.unit}${r.baseline === null ? '' : ` (baseline ${r.baseline} ${r.unit}, ratio ${r.ratio})`}`);
+}
+console.log('');
+printTable(results);
+const file = path.join(root, 'bench', 'results.json');
+fs.writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+console.log(`\nwritten to ${path.relative(process.cwd(), file)}`);

@@ -10,7 +10,6 @@
 //           whole, each as growth over an idle process of the same bundle.
 //
 // Usage: node bench/sync.mjs   (or through bench/run.mjs)
-import * as esbuild from 'esbuild';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -19,11 +18,11 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { entry, loadBundled, outDir, root } from './lib.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-const outDir = path.join(root, 'build', 'bench');
 
 const FILES = 2_000;
 const FILE_BYTES = 4 * 1024;
@@ -32,15 +31,19 @@ const BIG_BYTES = 200 * 1024 * 1024;
 const AGENT = 'bench-agent';
 const signed = () => ({ Authorization: 'Bearer bench', 'X-Timestamp': String(Date.now()), 'X-Nonce': String(Math.random()), 'X-Sign': 'bench-sign' });
 
+/** The shell's modules as shipped, and the stand-in as one file of its own for its own process. */
 async function bundle() {
-  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning', absWorkingDir: root };
+  await loadBundled('bench/sync-entry.ts', 'sync-entry');
   await esbuild.build({
-    ...common,
-    entryPoints: [path.join(root, 'bench/sync-entry.ts')],
-    outfile: path.join(outDir, 'sync-entry.js'),
-    external: ['electron', ...Object.keys(manifest.dependencies ?? {})],
+    entryPoints: [path.join(root, 'stand-in/main.ts')],
+    outfile: path.join(outDir, 'stand-in.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+    absWorkingDir: root,
   });
-  await esbuild.build({ ...common, entryPoints: [path.join(root, 'stand-in/main.ts')], outfile: path.join(outDir, 'stand-in.js') });
 }
 
 function freePort() {
@@ -215,14 +218,9 @@ export async function syncBench() {
       process.stdout.write = write;
     }
     const verified = verifyStored(storeDir, shellFolder, 'shell');
+    if (verified !== FILES) throw new Error(`only ${verified} of ${FILES} files arrived intact on the server`);
     const shellRate = FILES / (shell.ms / 1000);
     const rawRate = FILES / (raw.ms / 1000);
-    console.log(
-      `sync (${FILES} files of ${FILE_BYTES / 1024} KB, ${CONCURRENCY} at a time, stand-in in its own process): ` +
-        `shell ${shellRate.toFixed(0)} files/s, raw fetch + FormData ${rawRate.toFixed(0)} files/s, ratio ${(shellRate / rawRate).toFixed(2)}x; ` +
-        `longest main-thread stall: shell ${shell.maxStallMs.toFixed(1)} ms, raw ${raw.maxStallMs.toFixed(1)} ms; ` +
-        `${verified}/${FILES} files verified on the server`,
-    );
 
     const big = path.join(work, 'big.bin');
     fs.writeFileSync(big, '');
@@ -231,12 +229,13 @@ export async function syncBench() {
     const read = await memoryChild('read', standIn.url, big);
     const upload = await memoryChild('upload', standIn.url, big);
     const stored = fs.statSync(path.join(storeDir, AGENT, 'upload', 'mount_agent_directory', 'big', 'big.bin')).size;
+    if (stored !== BIG_BYTES) throw new Error(`the 200 MiB upload arrived as ${stored} bytes`);
     const grow = (m) => m.peakMiB - idle.peakMiB;
-    console.log(
-      `memory (one ${BIG_BYTES / 1024 / 1024} MiB file, peak resident over an idle process of ${idle.peakMiB.toFixed(0)} MiB): ` +
-        `upload through the client +${grow(upload).toFixed(0)} MiB, reading the file whole +${grow(read).toFixed(0)} MiB, ` +
-        `ratio ${(grow(upload) / grow(read)).toFixed(2)}x; ${stored === BIG_BYTES ? 'stored size matches' : `stored ${stored} bytes`}`,
-    );
+    return [
+      entry(`sync of ${FILES} files of ${FILE_BYTES / 1024} KB (queue + upload client), against raw fetch + FormData`, shellRate, 'files/s', rawRate, { min: 0.9 }),
+      entry('longest main-thread stall during that sync, against the raw uploads', shell.maxStallMs, 'ms', raw.maxStallMs, { maxFigure: 50 }),
+      entry('peak memory growth uploading one 200 MiB file, against reading it whole', grow(upload), 'MiB', grow(read), { maxFigure: BIG_BYTES / 1024 / 1024 / 10 }),
+    ];
   } finally {
     await standIn.stop();
     fs.rmSync(work, { recursive: true, force: true });
@@ -246,5 +245,5 @@ export async function syncBench() {
 if (process.argv[2] === '--memory-child') {
   await runMemoryChild(process.argv[3], process.argv[4], process.argv[5]);
 } else if (process.argv[1] === here) {
-  await syncBench();
+  console.table(await syncBench());
 }

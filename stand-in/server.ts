@@ -256,16 +256,16 @@ async function handle(
     answer(route);
     return;
   }
+  const request = (body: Buffer): StandInRequest => ({
+    method,
+    path: address.pathname,
+    query: address.searchParams,
+    headers: req.headers,
+    rawHeaders: req.rawHeaders,
+    body,
+  });
   if (route.handleStream) {
-    const request: StandInRequest = {
-      method,
-      path: address.pathname,
-      query: address.searchParams,
-      headers: req.headers,
-      rawHeaders: req.rawHeaders,
-      body: Buffer.alloc(0),
-    };
-    answer(await route.handleStream(request, req));
+    answer(await route.handleStream(request(Buffer.alloc(0)), req));
     return;
   }
   const body = await readBody(req, route.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
@@ -273,15 +273,7 @@ async function handle(
     answer(refuse(413, 'request body too large'));
     return;
   }
-  const request: StandInRequest = {
-    method,
-    path: address.pathname,
-    query: address.searchParams,
-    headers: req.headers,
-    rawHeaders: req.rawHeaders,
-    body,
-  };
-  answer(await route.handle(request));
+  answer(await route.handle(request(body)));
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {

@@ -23,7 +23,9 @@ export interface SimEnv {
 export function createSimEnv(opts: SimOptions = {}): SimEnv {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-test-'));
   const logFile = path.join(dir, 'logs', 'main.log');
-  const sim = new SimPlatform({ home: dir, userDataDir: dir, appPath: process.cwd(), ...opts });
+  // The performance probe prints a line every 5 s in development runs; tests that look at it switch it on.
+  const system = { ...opts.system, env: { NUBELA_PERF_PROBE: '0', ...opts.system?.env } };
+  const sim = new SimPlatform({ home: dir, userDataDir: dir, appPath: process.cwd(), ...opts, system });
   installPlatform(sim);
   configureLogger({ filePath: logFile, consoleLevel: false });
   return {

@@ -10,6 +10,19 @@ import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOA
 import { reportPerf, reportPV, setUrlResolver } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
+import { getGpuSessionState, gpuGuard, markSessionEnding, onGpuCrash, watchGpuProcess } from './diagnostics/gpu-guard';
+import { PaintProbe } from './diagnostics/paint-probe';
+import {
+  flushParfaitUpload,
+  initializeParfait,
+  parfait,
+  recordParfaitEvent,
+  scheduleParfaitCrashTest,
+  setParfaitPerformanceScene,
+  startCrashReporter,
+  uploadPendingCrashReports,
+} from './diagnostics/parfait';
+import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
 import { DisposableStore, guarded } from './disposables';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
@@ -17,6 +30,7 @@ import { sweepAtomicTempsIn } from './atomic-file';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
 import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
+import type { TabRecord } from './tab-manager';
 import { WindowManager } from './window-manager';
 import { ThemeManager } from './desktop/theme-manager';
 import { AutoLaunchManager } from './desktop/auto-launch-manager';
@@ -26,6 +40,8 @@ import { NotificationManager } from './desktop/notification-manager';
 import { ContextMenuManager } from './desktop/context-menu-manager';
 import { createAppMenu } from './desktop/app-menu';
 import { HttpAdapter, MountManager, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
+
+const crashLog = log.scope('parfait');
 
 /** How long a graceful quit may take before the process is ended regardless. */
 export const QUIT_GUARD_MS = 3_000;
@@ -68,12 +84,14 @@ export class Application {
   /** The mounts' upload back end (the workspace API client). */
   uploadBackEnd: MountUploadBackEnd | null = null;
   loginSync: LoginSync | null = null;
+  paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
   /** The platform subscriptions, request handlers and timers this object started. */
   private readonly store = new DisposableStore('[app]');
   private quitGuardTimer: NodeJS.Timeout | null = null;
+  private _stopPerfProbe: (() => void) | null = null;
 
   /** The entry point, called once right after construction. Returns false for a losing second instance. */
   init(): boolean {
@@ -90,6 +108,10 @@ export class Application {
     // Started right after the lock so that it is done by the cold-launch
     // report, and a losing second instance never spends a process on it.
     prefetchDeviceModel();
+    // The platform's own crash reporter covers the main process and every
+    // child process created from now on; the crash SDK only uploads its
+    // dumps at a later start, so the two never install competing handlers.
+    startCrashReporter();
 
     this.store.add(plat.app.on('second-instance', () => this._onSecondStart()));
     this.store.add(plat.app.on('activate', () => this._onSecondStart()));
@@ -116,11 +138,16 @@ export class Application {
     applyUserAgent();
     this._installDocumentNoCacheRule();
     await this._clearWebCacheIfVersionChanged();
+    this._startGpuWatch();
+    const crashSdkReady = this._initCrashSdk();
+    this._runCrashSdkDevelopmentChecks(crashSdkReady);
     if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
     this._createThemeManager();
     this._applyAutoLaunch();
     this._createMainWindow();
+    this._setCrashSdkRunningScene();
+    this._createPaintProbe();
     this._setAnalyticsUrlSource();
     this._registerThemeViews();
     this._setupLoginSync();
@@ -136,6 +163,7 @@ export class Application {
     this._createMountManager();
     this._refreshWorkspaceConfig();
     this._buildAppMenu();
+    this._startPerfProbe();
     this._scheduleUpdateChecks();
     this._scheduleUpdateRehearsal();
     this._registerLoadingPageRequests();
@@ -209,6 +237,62 @@ export class Application {
   private _buildAppMenu(): void {
     const wm = this.windowManager;
     if (wm) createAppMenu(wm, this.updateManager);
+  }
+
+  /** Ready step 4: GPU process crashes are counted, and each asks the paint probe (once it exists) for a look. */
+  private _startGpuWatch(): void {
+    watchGpuProcess();
+    onGpuCrash(() => this.paintProbe?.schedule('gpu_gone'));
+  }
+
+  /** Ready step 5: the crash SDK, then the dumps earlier runs left, in the background. */
+  private _initCrashSdk(): boolean {
+    if (!initializeParfait({ deviceId: getDeviceId() })) return false;
+    uploadPendingCrashReports().catch((err: unknown) => crashLog.warn('[parfait] upload pending crash reports failed:', errorText(err)));
+    return true;
+  }
+
+  /** Ready step 6: development builds only, never in a packaged one: a test event, its flush, and the crash test. */
+  private _runCrashSdkDevelopmentChecks(crashSdkReady: boolean): void {
+    const plat = platform();
+    if (plat.app.isPackaged || !crashSdkReady) return;
+    const recorded = recordParfaitEvent('development_start_test', {
+      category: { environment: 'development', platform: plat.os.name, arch: plat.system.packageArch },
+      metric: { count: 1 },
+      extra: { source: 'startup', appVersion: APP_VERSION },
+    });
+    const flushed = flushParfaitUpload() === true;
+    crashLog.info(`[parfait] Development test event recorded=${recorded}, flushed=${flushed}`);
+    scheduleParfaitCrashTest();
+  }
+
+  /** Ready step 13: sampling started in the scene "launch"; from the main window on it is "running". */
+  private _setCrashSdkRunningScene(): void {
+    setParfaitPerformanceScene('running');
+  }
+
+  /** Ready step 14: right after the main window, whose show, restore and focus notices it follows. */
+  private _createPaintProbe(): void {
+    const wm = this.windowManager;
+    if (!wm) return;
+    this.paintProbe = new PaintProbe(wm, { isQuitting: () => this.isQuitting, getGpuSessionState });
+    this.paintProbe.start();
+  }
+
+  /** Ready step 29: runs until the process ends; only disposing of the application itself stops it. */
+  private _startPerfProbe(): void {
+    const tabs = (): TabRecord[] => this.windowManager?.tabManager.tabs ?? [];
+    this._stopPerfProbe = startPerfProbe({
+      getRenderers: () =>
+        tabs()
+          .filter((t) => !t.view.page.isDestroyed())
+          .map((t): PerfRenderer => ({ key: t.key ?? t.id, page: t.view.page })),
+      getActiveKey: () => {
+        const active = this.windowManager?.tabManager.getActiveTab();
+        return active ? (active.key ?? active.id) : null;
+      },
+      getWatcherCount: () => this.mountManager?.watcherCount ?? 0,
+    });
   }
 
   /** Reports carry the address the active content view shows at that moment, in-page routes included. */
@@ -448,6 +532,8 @@ export class Application {
   /** Quit preparation, on every quit request of the platform. */
   _prepareQuit(): void {
     this.isQuitting = true;
+    this.paintProbe?.destroy();
+    this.paintProbe = null;
     try {
       this._destroyMountManager();
     } catch (err) {
@@ -479,6 +565,8 @@ export class Application {
    */
   _onSessionEnd(): void {
     log.info('[app] session-end received; exiting immediately');
+    // From now on GPU process exits are the session being torn down, not crashes.
+    guarded('[app]', 'mark session ending', markSessionEnding);
     this.isQuitting = true;
     guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
     setImmediate(() => {
@@ -492,6 +580,12 @@ export class Application {
 
   /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
   dispose(): void {
+    this.paintProbe?.destroy();
+    this.paintProbe = null;
+    gpuGuard.dispose();
+    parfait.dispose();
+    this._stopPerfProbe?.();
+    this._stopPerfProbe = null;
     this.store.dispose();
     this.themeManager?.destroy();
     this.trayManager?.destroy?.();

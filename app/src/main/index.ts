@@ -63,6 +63,9 @@ function main(): void {
   for (const warning of CONFIG_WARNINGS) log.warn(warning);
   const { appendEngineSwitches } = require('./engine-switches') as typeof import('./engine-switches');
   appendEngineSwitches(plat);
+  // Disabling hardware acceleration is only possible before the platform is ready.
+  const { applyGpuFallback } = require('./diagnostics/gpu-guard') as typeof import('./diagnostics/gpu-guard');
+  applyGpuFallback();
 
   if (plat.kind !== 'sim') {
     startApplication(plat);

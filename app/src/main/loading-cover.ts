@@ -319,7 +319,9 @@ export class LoadingCover {
       page.on('did-fail-load', (code, desc, _url, isMainFrame) => {
         if (!isMainFrame || !running() || stopping) return;
         if (code === ERR_ABORTED) {
-          // A redirect or a newer navigation replaced this one.
+          // The committed document was stopped before it finished (a newer
+          // navigation raises no notice for the one it replaces); the blank
+          // check or the next navigation settles the page.
           log.info(`${tag} navigation aborted, waiting for successor`);
           return;
         }

@@ -21,6 +21,13 @@ import type { TraysPort } from './tray-types';
 import type { NotificationsPort } from './notification-types';
 import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from './login-item-types';
 import type { UpdaterPort } from './updater-types';
+import type { CrashReporterPort } from './crash-reporter-types';
+import type { ChildProcessesPort } from './child-process-types';
+import type { GpuPort } from './gpu-types';
+import type { PowerPort } from './power-types';
+import type { ScreenPort } from './screen-types';
+import type { MetricsPort } from './metrics-types';
+import type { NativeModulePort } from './native-module-types';
 
 export type * from './window-types';
 export type * from './system-types';
@@ -33,6 +40,13 @@ export type * from './tray-types';
 export type * from './notification-types';
 export type * from './login-item-types';
 export type * from './updater-types';
+export type * from './crash-reporter-types';
+export type * from './child-process-types';
+export type * from './gpu-types';
+export type * from './power-types';
+export type * from './screen-types';
+export type * from './metrics-types';
+export type * from './native-module-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -227,4 +241,17 @@ export interface Platform {
   readonly notifications: NotificationsPort;
   /** The auto-update client with its release feed. */
   readonly updater: UpdaterPort;
+  /** The platform's crash reporter, which writes minidumps of every process. */
+  readonly crashReporter: CrashReporterPort;
+  /** Child processes (GPU, utility) that went away. */
+  readonly childProcesses: ChildProcessesPort;
+  readonly gpu: GpuPort;
+  /** Sleep, resume, screen lock and idle state. */
+  readonly power: PowerPort;
+  /** Displays and their changes; only after ready. */
+  readonly screen: ScreenPort;
+  /** CPU and memory of the application's processes. */
+  readonly metrics: MetricsPort;
+  /** Native modules shipped with the application. */
+  readonly nativeModules: NativeModulePort;
 }

@@ -16,6 +16,13 @@ import { createMenusPort } from './menus';
 import { createTraysPort } from './tray';
 import { createNotificationsPort } from './notifications';
 import { createUpdaterPort } from './updater';
+import { createCrashReporterPort } from './crash-reporter';
+import { createChildProcessesPort } from './child-processes';
+import { createGpuPort } from './gpu';
+import { createPowerPort } from './power';
+import { createScreenPort } from './screen';
+import { createMetricsPort } from './metrics';
+import { createNativeModulePort } from './native-modules';
 import type {
   AppEvents,
   AppPathName,
@@ -190,5 +197,12 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     trays: createTraysPort(e),
     notifications: createNotificationsPort(e),
     updater: createUpdaterPort(e),
+    crashReporter: createCrashReporterPort(e),
+    childProcesses: createChildProcessesPort(e),
+    gpu: createGpuPort(e),
+    power: createPowerPort(e),
+    screen: createScreenPort(e),
+    metrics: createMetricsPort(e),
+    nativeModules: createNativeModulePort(),
   };
 }

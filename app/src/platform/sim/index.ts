@@ -14,6 +14,13 @@ import { SimMenus } from './sim-menus';
 import { SimTrays } from './sim-tray';
 import { SimNotifications } from './sim-notifications';
 import { SimUpdater } from './sim-updater';
+import { SimCrashReporter } from './sim-crash-reporter';
+import { SimChildProcesses } from './sim-child-processes';
+import { SimGpu } from './sim-gpu';
+import { SimPower } from './sim-power';
+import { SimScreen } from './sim-screen';
+import { SimMetrics } from './sim-metrics';
+import { SimNativeModules } from './sim-native-modules';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -38,6 +45,13 @@ export { SimMenus, SimMenu } from './sim-menus';
 export type { SimMenuItem } from './sim-menus';
 export { SimTrays, SimTray } from './sim-tray';
 export { SimNotifications, SimNotification } from './sim-notifications';
+export { SimCrashReporter } from './sim-crash-reporter';
+export { SimChildProcesses } from './sim-child-processes';
+export { SimGpu } from './sim-gpu';
+export { SimPower } from './sim-power';
+export { SimScreen } from './sim-screen';
+export { SimMetrics } from './sim-metrics';
+export { SimNativeModules } from './sim-native-modules';
 
 export interface SimOptions {
   os?: OsName;
@@ -63,7 +77,11 @@ export interface SimOptions {
   notificationsSupported?: boolean;
   /** Windows: start-at-login entries already in the system. */
   loginItems?: LaunchItem[];
-  /** Resources directory of a packaged build (where its feed configuration lies); the application directory unless set. */
+  /**
+   * Resources directory of a packaged build (its feed configuration and native
+   * modules). Unset, the updater looks in the application directory and
+   * native modules in its "resources" folder.
+   */
   resourcesPath?: string;
 }
 
@@ -93,6 +111,13 @@ export class SimPlatform implements Platform {
   readonly trays = new SimTrays();
   readonly notifications: SimNotifications;
   readonly updater: SimUpdater;
+  readonly crashReporter: SimCrashReporter;
+  readonly childProcesses = new SimChildProcesses();
+  readonly gpu = new SimGpu();
+  readonly power = new SimPower();
+  readonly screen = new SimScreen();
+  readonly metrics = new SimMetrics();
+  readonly nativeModules: SimNativeModules;
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
@@ -127,6 +152,13 @@ export class SimPlatform implements Platform {
       version: opts.version ?? '0.0.0',
     });
     this.windows.onPageCreated = (page) => this.pageWorlds.attach(page);
+    // The runtime keeps its dumps under the data directory unless told otherwise.
+    this.crashReporter = new SimCrashReporter(
+      () => nodePath.join(this.app.getPath('userData'), 'Crashpad'),
+      // A crashed process ends without its orderly quit.
+      () => this.app.exit(1),
+    );
+    this.nativeModules = new SimNativeModules(opts.resourcesPath ?? nodePath.join(opts.appPath ?? process.cwd(), 'resources'));
   }
 
   /** Subscriptions still held on simulated objects. */
@@ -137,6 +169,9 @@ export class SimPlatform implements Platform {
       this.windows.liveListeners() -
       this.pageWorlds.engineListenerCount() +
       this.ipc.liveCount() +
+      this.childProcesses.listeners.liveCount() +
+      this.power.listeners.liveCount() +
+      this.screen.listeners.liveCount() +
       this.theme.listeners.liveCount() +
       this.trays.liveListeners() +
       this.updater.listeners.liveCount()

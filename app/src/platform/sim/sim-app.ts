@@ -144,7 +144,8 @@ export class SimApp implements AppPort {
   }
 
   disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('disableHardwareAcceleration must be called before ready');
+    // The runtime's own wording.
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.hardwareAccelerationDisabled = true;
   }
 

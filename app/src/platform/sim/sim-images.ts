@@ -6,18 +6,6 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /** Samples per pixel by PNG colour type. */
 const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** The pixels of a PNG, checked through to the last byte; null when any part is broken. */
 export function decodePng(bytes: Buffer): { size: ImageSize; rgba: Buffer | null } | null {
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
@@ -29,7 +17,7 @@ export function decodePng(bytes: Buffer): { size: ImageSize; rgba: Buffer | null
     const length = bytes.readUInt32BE(offset);
     if (offset + 12 + length > bytes.length) return null;
     const typeAndData = bytes.subarray(offset + 4, offset + 8 + length);
-    if (crc32(typeAndData) !== bytes.readUInt32BE(offset + 8 + length)) return null;
+    if (zlib.crc32(typeAndData) !== bytes.readUInt32BE(offset + 8 + length)) return null;
     const type = typeAndData.subarray(0, 4).toString('latin1');
     const body = typeAndData.subarray(4);
     if (type === 'IHDR') header = body;

@@ -1,0 +1,590 @@
+/**
+ * Crash reporting. One handler catches crashes: the platform's crash
+ * reporter, which writes a minidump of the main process and of every child
+ * process and uploads nothing itself. The vendor's crash and performance
+ * SDK (Parfait, a closed native module) installs no second handler: at the
+ * next start it is handed the dumps earlier runs left behind, after the
+ * dump filter has taken out the known non-fatal diagnostic, and it may
+ * sample CPU and memory of the running shell.
+ *
+ * Every line goes through the "parfait" log scope. The application token is
+ * a credential: it is handed to the SDK and never written anywhere.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHash, randomUUID } from 'node:crypto';
+import { platform } from '../../platform';
+import { APP_NAME, APP_VERSION } from '../constants';
+import { getRealArch } from '../device-info';
+import * as log from '../logger';
+import {
+  isKnownNonFatalSrcdocOriginDump,
+  PARFAIT_DIR_NAME,
+  pruneQuarantinedCrashDumps,
+  quarantineCrashDump,
+} from './crash-dump-filter';
+
+const plog = log.scope('parfait');
+
+export const PARFAIT_CONFIG_FILE = 'parfait-config.json';
+export const PARFAIT_NATIVE_MODULE = 'parfait_native';
+/** The vendor's collection endpoint; a deployment setting, overridden by PARFAIT_HOST or the packaged file. */
+export const DEFAULT_PARFAIT_HOST = 'https://parfait-collect.monitoring.example';
+export const DEFAULT_PARFAIT_CHANNEL = 'desktop';
+export const DEFAULT_COLLECT_INTERVAL_S = 10;
+export const DEFAULT_AGGREGATE_INTERVAL_S = 10;
+/** The SDK's own upload period, as its vendor documents it; only reported in our log line. */
+export const PARFAIT_UPLOAD_PERIOD_S = 30;
+export const CRASH_TEST_MARKER = '.development-crash-test-triggered';
+export const CRASH_TEST_DEFAULT_DELAY_MS = 10_000;
+export const CRASH_TEST_MIN_DELAY_MS = 3_000;
+export const CRASH_TEST_MAX_DELAY_MS = 60_000;
+export const CRASH_TEST_NAME = 'main_process_development_crash';
+const SAMPLING_SALT = 'parfait-perf:';
+
+export interface ParfaitConfig {
+  aid: number;
+  appToken: string;
+  host: string;
+  channel: string;
+  debug: boolean;
+  enableAlog: boolean;
+  enablePerformance: boolean;
+  performanceSampleRate: number;
+  performanceCollectIntervalSec: number;
+  performanceAggregateIntervalSec: number;
+}
+
+/** The SDK's native module, as the shell calls it. */
+export interface ParfaitSdkInfo {
+  version: string;
+  supportsAppToken: boolean;
+}
+
+export interface ParfaitInitOptions {
+  aid: number;
+  appToken: string;
+  host: string;
+  databasePath: string;
+  did: string;
+  uid: string;
+  appVersion: string;
+  channel: string;
+  sessionId: string;
+  processName: string;
+  pid: string;
+  debug: boolean;
+  useMainProcessParamsForChildren: boolean;
+}
+
+export interface ParfaitNative {
+  getSdkInfo(): ParfaitSdkInfo;
+  initialize(options: ParfaitInitOptions): { sdkInitialized?: unknown } | null | undefined;
+  initAlog(directory: string, processName: string, flag: boolean): unknown;
+  startPerformanceMonitoring(collectS: number, aggregateS: number, scene: string): unknown;
+  setPerformanceScene?(scene: string): unknown;
+  uploadCrashFile?(
+    dumpPath: string,
+    crashTimeS: number,
+    source: string,
+    appVersion: string,
+    extra: string,
+    reporter: string,
+  ): unknown;
+  writeCustomEvent(name: string, category: string, metric: string, extra: string): unknown;
+  writeCustomLog(category: string, message: string): unknown;
+  flushUpload(): unknown;
+}
+
+export type EnvReader = (name: string) => string | undefined;
+type FileConfig = Record<string, unknown>;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// --- reading the configuration ------------------------------------------------
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+
+/** A set environment variable (even empty) alone decides; else the file's value by truthiness. */
+export function readBoolean(envValue: string | undefined, fileValue: unknown): boolean {
+  if (envValue !== undefined) return TRUE_WORDS.has(envValue.trim().toLowerCase());
+  return fileValue === true || (typeof fileValue === 'string' && fileValue.length > 0) || (typeof fileValue === 'number' && fileValue !== 0 && !Number.isNaN(fileValue));
+}
+
+/** The leading decimal digits as a positive safe integer, else 0. */
+export function readAid(value: unknown): number {
+  if (typeof value === 'number') {
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+  const text = typeof value === 'string' ? value.trim() : '';
+  const m = /^\d+/.exec(text);
+  if (!m) return 0;
+  const n = Number(m[0]);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return Number.NaN;
+}
+
+/** A share from 0 to 1; anything else is 0. */
+export function readSampleRate(value: unknown): number {
+  const n = numberOf(value);
+  return Number.isFinite(n) && n >= 0 && n <= 1 ? n : 0;
+}
+
+export function readPositiveInteger(value: unknown, fallback: number): number {
+  const n = numberOf(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+function readText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/**
+ * The configuration: each non-boolean value from its environment variable
+ * when that is set and not empty, else from the file; a value that fails its
+ * reading rule gives the default (it does not fall back to the file).
+ */
+export function resolveParfaitConfig(env: EnvReader, file: FileConfig): ParfaitConfig {
+  const pick = (variable: string, key: string): unknown => {
+    const v = env(variable);
+    return v !== undefined && v !== '' ? v : file[key];
+  };
+  const bool = (variable: string, key: string): boolean => readBoolean(env(variable), file[key]);
+  const collect = readPositiveInteger(pick('PARFAIT_PERFORMANCE_COLLECT_INTERVAL_S', 'performanceCollectIntervalSec'), DEFAULT_COLLECT_INTERVAL_S);
+  const aggregate = readPositiveInteger(pick('PARFAIT_PERFORMANCE_AGGREGATE_INTERVAL_S', 'performanceAggregateIntervalSec'), DEFAULT_AGGREGATE_INTERVAL_S);
+  return {
+    aid: readAid(pick('PARFAIT_AID', 'aid')),
+    appToken: readText(pick('PARFAIT_APP_TOKEN', 'appToken'), ''),
+    host: readText(pick('PARFAIT_HOST', 'host'), DEFAULT_PARFAIT_HOST),
+    channel: readText(pick('PARFAIT_CHANNEL', 'channel'), DEFAULT_PARFAIT_CHANNEL),
+    debug: bool('PARFAIT_DEBUG', 'debug'),
+    enableAlog: bool('PARFAIT_ENABLE_ALOG', 'enableAlog'),
+    enablePerformance: bool('PARFAIT_ENABLE_PERFORMANCE', 'enablePerformance'),
+    performanceSampleRate: readSampleRate(pick('PARFAIT_PERFORMANCE_SAMPLE_RATE', 'performanceSampleRate')),
+    performanceCollectIntervalSec: collect,
+    // Samples cannot be aggregated over less than one collect interval.
+    performanceAggregateIntervalSec: Math.max(collect, aggregate),
+  };
+}
+
+/** The packaged configuration file as an object; missing counts as empty silently, unreadable with a warning. */
+export function readParfaitConfigFile(file: string): FileConfig {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') plog.warn('[parfait] Failed to read config:', errorText(err));
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as FileConfig;
+    plog.warn('[parfait] Failed to read config:', 'not a JSON object');
+  } catch (err) {
+    plog.warn('[parfait] Failed to read config:', errorText(err));
+  }
+  return {};
+}
+
+/**
+ * Whether this device samples performance: stable per device, so that its
+ * curves compare across runs. The first four bytes of SHA-256 over
+ * "parfait-perf:" + device id, as a share of 2^32, below the rate.
+ */
+export function isDeviceSampled(deviceId: string, rate: number): boolean {
+  if (!(rate > 0)) return false;
+  if (rate >= 1) return true;
+  const digest = createHash('sha256').update(`${SAMPLING_SALT}${deviceId}`, 'utf8').digest();
+  return digest.readUInt32BE(0) / 0x1_0000_0000 < rate;
+}
+
+/** Integer text clamped to the crash test's range; the default when unset or not an integer. */
+export function crashTestDelayMs(value: string | undefined): number {
+  const text = value?.trim() ?? '';
+  if (!/^[+-]?\d+$/.test(text)) return CRASH_TEST_DEFAULT_DELAY_MS;
+  return Math.min(CRASH_TEST_MAX_DELAY_MS, Math.max(CRASH_TEST_MIN_DELAY_MS, Number(text)));
+}
+
+/**
+ * Every file ending in ".dmp" (any case) under the root: depth first with an
+ * explicit stack, the most recently found subdirectory first. A directory
+ * that cannot be read is skipped, with a warning unless it does not exist.
+ */
+export function findCrashDumps(root: string): string[] {
+  const found: string[] = [];
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        plog.warn(`[parfait] Failed to scan crash dump directory ${dir}:`, errorText(err));
+      }
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(full);
+      else if (entry.isFile() && entry.name.toLowerCase().endsWith('.dmp')) found.push(full);
+    }
+  }
+  return found;
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface EventRecord {
+  category?: Record<string, unknown>;
+  metric?: Record<string, unknown>;
+  extra?: Record<string, unknown>;
+}
+
+/**
+ * The integration's state for the life of the process: the loaded module,
+ * whether the SDK, the platform crash reporter and performance monitoring
+ * run, the run id, and the dumps already handed over in this run.
+ */
+export class ParfaitIntegration {
+  /** Drawn once per process; the SDK's session id. */
+  readonly runId = randomUUID();
+  private native: ParfaitNative | null = null;
+  private sdkInitialized = false;
+  private crashReporterStarted = false;
+  private performanceStarted = false;
+  private readonly handedOver = new Set<string>();
+  private crashTestTimer: NodeJS.Timeout | null = null;
+
+  private env(name: string): string | undefined {
+    return platform().system.getEnv(name);
+  }
+
+  private userDataDir(): string {
+    return platform().app.getPath('userData');
+  }
+
+  parfaitDir(): string {
+    return path.join(this.userDataDir(), PARFAIT_DIR_NAME);
+  }
+
+  /** The configuration as this build sees it; development builds have no packaged file. */
+  readConfig(): ParfaitConfig {
+    const plat = platform();
+    const file = plat.app.isPackaged ? readParfaitConfigFile(path.join(plat.nativeModules.resourcesPath, PARFAIT_CONFIG_FILE)) : {};
+    return resolveParfaitConfig((name) => this.env(name), file);
+  }
+
+  /** Where parfait_native lies for this build and system; null where the integration does not run. */
+  nativeModulePath(): string | null {
+    const plat = platform();
+    const os = plat.os.name;
+    if (os !== 'darwin' && os !== 'win32') return null;
+    const p = plat.os.path;
+    const file = `${PARFAIT_NATIVE_MODULE}.node`;
+    if (!plat.app.isPackaged) {
+      return p.join(plat.app.getAppPath(), 'native', 'parfait', 'prebuilds', `${os}-${plat.system.packageArch}`, file);
+    }
+    if (os === 'darwin') return p.join(p.dirname(plat.nativeModules.resourcesPath), 'Frameworks', file);
+    return p.join(p.dirname(plat.app.getPath('exe')), file);
+  }
+
+  /** The module once loaded stays loaded; a failed load is retried by a later call. */
+  loadNative(): ParfaitNative | null {
+    if (this.native) return this.native;
+    const file = this.nativeModulePath();
+    if (!file) return null;
+    try {
+      const mod = platform().nativeModules.load(file) as ParfaitNative | null;
+      if (!mod || typeof mod.getSdkInfo !== 'function' || typeof mod.initialize !== 'function') {
+        throw new Error('not the SDK module (getSdkInfo or initialize missing)');
+      }
+      this.native = mod;
+      return mod;
+    } catch (err) {
+      plog.error(`[parfait] Failed to load ${file}:`, errorText(err));
+      return null;
+    }
+  }
+
+  get isInitialized(): boolean {
+    return this.sdkInitialized;
+  }
+
+  get isCrashReporterRunning(): boolean {
+    return this.crashReporterStarted;
+  }
+
+  startCrashReporter(): boolean {
+    if (this.crashReporterStarted) return true;
+    const plat = platform();
+    try {
+      plat.crashReporter.start({
+        productName: APP_NAME,
+        uploadToServer: false,
+        rateLimit: false,
+        compress: false,
+        extra: {
+          app_version: APP_VERSION,
+          platform: plat.os.name,
+          arch: plat.system.packageArch,
+          // The real hardware, so that crash rates join start counts by real architecture.
+          real_arch: getRealArch(),
+        },
+      });
+      this.crashReporterStarted = true;
+      plog.info('[parfait] Crash reporter started; dumps go to', plat.crashReporter.getCrashesDirectory());
+      return true;
+    } catch (err) {
+      plog.error('[parfait] Failed to start crash reporter:', errorText(err));
+      return false;
+    }
+  }
+
+  initializeParfait({ deviceId }: { deviceId: string | null | undefined }): boolean {
+    if (this.sdkInitialized) return true;
+    const config = this.readConfig();
+    if (!config.aid) {
+      plog.info('[parfait] Disabled: PARFAIT_AID is not configured');
+      return false;
+    }
+    if (!deviceId) {
+      plog.error('[parfait] Disabled: device ID is unavailable');
+      return false;
+    }
+    const native = this.loadNative();
+    if (!native) return false;
+    try {
+      const info = native.getSdkInfo();
+      if (!info?.supportsAppToken) {
+        plog.warn(`[parfait] SDK ${info?.version} does not support AppToken; upgrade to >=1.4.3.0 before production`);
+      } else if (!config.appToken) {
+        plog.error('[parfait] Disabled: PARFAIT_APP_TOKEN is not configured');
+        return false;
+      }
+      const dataDir = path.join(this.parfaitDir(), 'data');
+      const alogDir = path.join(this.parfaitDir(), 'alog');
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.mkdirSync(alogDir, { recursive: true });
+      const result = native.initialize({
+        aid: config.aid,
+        appToken: config.appToken,
+        host: config.host,
+        databasePath: dataDir,
+        did: String(deviceId),
+        uid: String(deviceId),
+        appVersion: APP_VERSION,
+        channel: config.channel,
+        sessionId: this.runId,
+        processName: 'main',
+        pid: String(process.pid),
+        debug: config.debug,
+        useMainProcessParamsForChildren: true,
+      });
+      if (result?.sdkInitialized !== true) {
+        plog.error('[parfait] SDK initialization failed');
+        return false;
+      }
+      this.sdkInitialized = true;
+      if (config.enableAlog) native.initAlog(alogDir, 'main', true);
+      this._startPerformance(native, config, deviceId);
+      plog.info(`[parfait] SDK ${info?.version} initialized; crash dumps come from the platform crash reporter`);
+      return true;
+    } catch (err) {
+      plog.error('[parfait] Initialization failed:', errorText(err));
+      return false;
+    }
+  }
+
+  private _startPerformance(native: ParfaitNative, config: ParfaitConfig, deviceId: string): void {
+    const rate = config.performanceSampleRate;
+    if (!config.enablePerformance && !isDeviceSampled(deviceId, rate)) {
+      plog.info(`[parfait] Performance monitoring skipped; sampleRate=${rate}, device not sampled`);
+      return;
+    }
+    const collect = config.performanceCollectIntervalSec;
+    const aggregate = config.performanceAggregateIntervalSec;
+    if (native.startPerformanceMonitoring(collect, aggregate, 'launch') === true) {
+      this.performanceStarted = true;
+      plog.info(`[parfait] Performance monitoring started; collect=${collect}s, aggregate=${aggregate}s, upload=${PARFAIT_UPLOAD_PERIOD_S}s`);
+    } else {
+      plog.error('[parfait] Failed to start CPU and memory performance monitoring');
+    }
+  }
+
+  /** Hands the dumps of earlier runs to the SDK; gives back how many it accepted. */
+  async uploadPendingCrashReports(): Promise<number> {
+    const native = this.native;
+    if (!this.sdkInitialized || !native || typeof native.uploadCrashFile !== 'function') return 0;
+    const crashDir = platform().crashReporter.getCrashesDirectory();
+    const pending = path.join(crashDir, 'pending');
+    const root = isDirectory(pending) ? pending : crashDir;
+    const dumps = findCrashDumps(root).filter((d) => !this.handedOver.has(d));
+    const userData = this.userDataDir();
+    let handed = 0;
+    let ignored = 0;
+    for (const dump of dumps) {
+      try {
+        let diagnostic = false;
+        try {
+          diagnostic = await isKnownNonFatalSrcdocOriginDump(dump);
+        } catch (err) {
+          plog.warn(`[parfait] Failed to inspect crash dump ${dump}; uploading it instead:`, errorText(err));
+        }
+        if (diagnostic) {
+          try {
+            const moved = await quarantineCrashDump(dump, userData);
+            ignored += 1;
+            plog.info(`[parfait] Ignored known non-fatal about:srcdoc origin diagnostic; moved to ${moved}`);
+            continue;
+          } catch (err) {
+            plog.warn(`[parfait] Failed to quarantine ignored crash dump ${dump}; uploading it instead:`, errorText(err));
+          }
+        }
+        const crashTimeS = Math.max(1, Math.floor(fs.statSync(dump).mtimeMs / 1000));
+        const accepted = native.uploadCrashFile(dump, crashTimeS, 'electron', APP_VERSION, '', 'electron_crash_reporter');
+        if (accepted === true) {
+          this.handedOver.add(dump);
+          handed += 1;
+          plog.info('[parfait] Queued crash dump for upload:', dump);
+        } else {
+          plog.warn('[parfait] SDK rejected crash dump:', dump);
+        }
+      } catch (err) {
+        plog.error(`[parfait] Failed to hand over crash dump ${dump}:`, errorText(err));
+      }
+    }
+    if (ignored > 0) {
+      try {
+        const pruned = await pruneQuarantinedCrashDumps(userData);
+        if (pruned > 0) plog.info(`[parfait] Pruned ${pruned} old quarantined crash dump(s)`);
+      } catch (err) {
+        plog.warn('[parfait] Failed to prune quarantined crash dumps:', errorText(err));
+      }
+    }
+    if (handed === 0 && ignored === 0) plog.info('[parfait] No pending crash dumps found in', root);
+    return handed;
+  }
+
+  setParfaitPerformanceScene(scene: string): boolean {
+    const native = this.native;
+    if (!this.sdkInitialized || !this.performanceStarted || !native || !scene) return false;
+    if (typeof native.setPerformanceScene !== 'function') return false;
+    return this._call('set performance scene', () => native.setPerformanceScene?.(String(scene)) === true);
+  }
+
+  /** Tags later dumps with the signed-in user; needs only the platform crash reporter. */
+  setParfaitUserContext(userId: string | number | null | undefined): boolean {
+    if (!this.crashReporterStarted) return false;
+    const id = userId === null || userId === undefined ? '' : String(userId);
+    return this._call('set user context', () => {
+      const reporter = platform().crashReporter;
+      if (id) reporter.addExtraParameter('user_id', id);
+      else reporter.removeExtraParameter('user_id');
+      return true;
+    });
+  }
+
+  recordParfaitEvent(name: string, record: EventRecord = {}): boolean {
+    const native = this.native;
+    if (!this.sdkInitialized || !native || !name) return false;
+    return this._call('write custom event', () =>
+      native.writeCustomEvent(
+        String(name),
+        JSON.stringify(record.category ?? {}),
+        JSON.stringify(record.metric ?? {}),
+        JSON.stringify(record.extra ?? {}),
+      ) === true,
+    );
+  }
+
+  writeParfaitLog(message: string, category: Record<string, unknown> = {}): boolean {
+    const native = this.native;
+    if (!this.sdkInitialized || !native) return false;
+    return this._call('write custom log', () => native.writeCustomLog(JSON.stringify(category ?? {}), String(message)) === true);
+  }
+
+  flushParfaitUpload(): unknown {
+    const native = this.native;
+    if (!this.sdkInitialized || !native) return false;
+    return this._call('flush upload', () => native.flushUpload(), false);
+  }
+
+  /**
+   * Development builds: arms one intentional crash of the main process, so
+   * that the next start shows the whole path from dump to upload. Runs once
+   * per machine until its marker is deleted.
+   */
+  scheduleParfaitCrashTest(): boolean {
+    const plat = platform();
+    if (plat.app.isPackaged || !this.sdkInitialized || !readBoolean(this.env('PARFAIT_CRASH_TEST'), undefined)) return false;
+    if (!this.crashReporterStarted) {
+      plog.error('[parfait] Development crash test is unavailable: crash reporter is not running');
+      return false;
+    }
+    const delayMs = crashTestDelayMs(this.env('PARFAIT_CRASH_TEST_DELAY_MS'));
+    const marker = path.join(this.parfaitDir(), CRASH_TEST_MARKER);
+    if (fs.existsSync(marker)) {
+      plog.warn(`[parfait] Development crash test already ran; delete ${marker} to run it again`);
+      return false;
+    }
+    plat.crashReporter.addExtraParameter('crash_test', 'true');
+    plat.crashReporter.addExtraParameter('crash_test_name', CRASH_TEST_NAME);
+    plog.warn(`[parfait] Development crash test armed; the main process will intentionally crash in ${delayMs}ms`);
+    this.crashTestTimer = setTimeout(() => {
+      this.crashTestTimer = null;
+      try {
+        fs.mkdirSync(path.dirname(marker), { recursive: true });
+        fs.writeFileSync(marker, new Date().toISOString(), 'utf8');
+      } catch {
+        plog.error('[parfait] Development crash test cancelled: failed to write marker');
+        return;
+      }
+      plog.warn('[parfait] Triggering intentional development crash now');
+      platform().crashReporter.crashMainProcess();
+    }, delayMs);
+    return true;
+  }
+
+  /** Cancels an armed crash test (an orderly end of the object, as in tests). */
+  dispose(): void {
+    if (this.crashTestTimer) clearTimeout(this.crashTestTimer);
+    this.crashTestTimer = null;
+  }
+
+  private _call<T>(what: string, fn: () => T, fallback: T | false = false): T | false {
+    try {
+      return fn();
+    } catch (err) {
+      plog.error(`[parfait] Failed to ${what}:`, errorText(err));
+      return fallback;
+    }
+  }
+}
+
+/** The process's one integration. */
+export const parfait = new ParfaitIntegration();
+
+export const startCrashReporter = (): boolean => parfait.startCrashReporter();
+export const initializeParfait = (opts: { deviceId: string | null | undefined }): boolean => parfait.initializeParfait(opts);
+export const uploadPendingCrashReports = (): Promise<number> => parfait.uploadPendingCrashReports();
+export const setParfaitPerformanceScene = (scene: string): boolean => parfait.setParfaitPerformanceScene(scene);
+export const setParfaitUserContext = (userId: string | number | null | undefined): boolean => parfait.setParfaitUserContext(userId);
+export const recordParfaitEvent = (name: string, record?: EventRecord): boolean => parfait.recordParfaitEvent(name, record);
+export const writeParfaitLog = (message: string, category?: Record<string, unknown>): boolean => parfait.writeParfaitLog(message, category);
+export const flushParfaitUpload = (): unknown => parfait.flushParfaitUpload();
+export const scheduleParfaitCrashTest = (): boolean => parfait.scheduleParfaitCrashTest();
