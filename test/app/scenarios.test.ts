@@ -11,154 +11,15 @@
  * collector, which refuses malformed reports.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../stand-in/server';
-import type { SimEnv } from '../support/sim-env';
+import { describe, expect, it, vi } from 'vitest';
 import { expectNoSecretsInLog } from '../support/log-secrets';
 import { signInOnStandIn, signOutOnStandIn } from '../support/stand-in-sign-in';
-import type { OsName } from '../../app/src/platform';
-import type { SimOptions, SimView, SimWorld } from '../../app/src/platform/sim';
-import type { ElectronApi, ShellApi, UpdateDialogApi, UpdateDialogPayload } from '../../app/src/shared/page-world';
-import type { Application } from '../../app/src/main/application';
-import type { TrackEntry } from '../../stand-in/routes/track';
+import { coldLaunch, collector, startShell, useScenarioStandIn, type Shell } from '../support/shell-scenario';
+import type { SimView } from '../../app/src/platform/sim';
+import type { UpdateDialogApi, UpdateDialogPayload } from '../../app/src/shared/page-world';
 
-/** The event kinds these scenarios account for, every one of them. */
-const CHECKED_MODULES = new Set(['app', 'shell_auth', 'shell_content', 'update']);
-
-let standIn: StandIn;
-const standInLines: string[] = [];
-const cleanup: Array<() => void | Promise<void>> = [];
-
-beforeEach(async () => {
-  standInLines.length = 0;
-  standIn = await startStandIn({ log: (line) => standInLines.push(line) });
-  cleanup.push(() => standIn.close());
-});
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-  vi.unstubAllEnvs();
-});
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-interface Arrived {
-  entry: TrackEntry;
-  body: Record<string, unknown>;
-}
-
-/**
- * Follows the checked events at the collector in arrival order. `next`
- * waits for the given events (as "md ct ctvl") and takes them; reports sent
- * over separate connections may overtake each other, so a step's events
- * compare as a set. `none` asserts that nothing further arrived.
- */
-function collector(s: StandIn) {
-  let taken = 0;
-  const arrived = (): Arrived[] =>
-    s.received.track.flatMap((r) =>
-      r.body.data_list.filter((e) => CHECKED_MODULES.has(e.md)).map((entry) => ({ entry, body: r.body as unknown as Record<string, unknown> })),
-    );
-  const text = (a: Arrived) => `${a.entry.md} ${a.entry.ct} ${a.entry.ctvl ?? ''}`.trim();
-  return {
-    async next(expected: string[], timeoutMs = 10_000): Promise<Arrived[]> {
-      await vi.waitFor(() => expect(arrived().length - taken).toBeGreaterThanOrEqual(expected.length), { timeout: timeoutMs, interval: 20 });
-      const step = arrived().slice(taken, taken + expected.length);
-      taken += expected.length;
-      expect(step.map(text).sort()).toEqual([...expected].sort());
-      return step;
-    },
-    async none(settleMs = 300): Promise<void> {
-      await sleep(settleMs);
-      expect(arrived().slice(taken).map(text)).toEqual([]);
-      // The collector accepted every report it was sent.
-      expect(standInLines.filter((l) => l.startsWith('POST /frontend/nubela/track') && !l.endsWith('-> 200'))).toEqual([]);
-    },
-  };
-}
-
-interface Shell {
-  app: Application;
-  env: SimEnv;
-  /** The agent web app's origin; the API is the stand-in's own address. */
-  webOrigin: string;
-  APP_VERSION: string;
-  agentView(): SimView;
-  /** The agent page's current document world: what the stand-in page's scripts see. */
-  page(): SimWorld;
-  shell(): ShellApi;
-  electronAPI(): ElectronApi;
-}
-
-interface StartOptions {
-  os: OsName;
-  /** A packaged build: its own application folder (not the source tree) and the release feed of the stand-in. */
-  packaged?: boolean;
-  sim?: SimOptions;
-  /** Runs on the fresh simulation before the platform reports ready. */
-  beforeReady?: (env: SimEnv) => void;
-}
-
-/** Loads the application afresh with every address on the stand-in, and runs it to the loaded agent page. */
-async function startShell(opts: StartOptions): Promise<Shell> {
-  const webOrigin = `http://localhost:${standIn.port}`;
-  vi.stubEnv('NUBELA_AGENT_URL', `${webOrigin}/app/`);
-  vi.stubEnv('NUBELA_API_BASE_URL', standIn.url);
-  vi.stubEnv('MOUNT_UPLOAD_BASE_URL', standIn.url);
-  vi.stubEnv('NUBELA_ANALYTICS_BASE_URL', standIn.url);
-  vi.stubEnv('MOUNT_AUTH_COOKIE_URLS', `${standIn.url},${webOrigin}`);
-  vi.resetModules();
-  const { createSimEnv } = await import('../support/sim-env');
-  const { Application } = await import('../../app/src/main/application');
-  const { APP_VERSION } = await import('../../app/src/main/constants');
-  let appDir: string | undefined;
-  if (opts.packaged) {
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-packaged-'));
-    fs.writeFileSync(path.join(appDir, 'app-update.yml'), `provider: generic\nurl: ${standIn.url}/updates\n`);
-    cleanup.push(() => fs.rmSync(appDir!, { recursive: true, force: true }));
-  }
-  const env = createSimEnv({
-    os: opts.os,
-    version: APP_VERSION,
-    packaged: opts.packaged ?? false,
-    ...(appDir ? { appPath: appDir, resourcesPath: appDir } : {}),
-    ...opts.sim,
-  });
-  cleanup.push(() => env.cleanup());
-  // Unrecorded Windows registry values: the device id is made anew.
-  env.sim.system.answer('reg', { error: 'ERROR: The system was unable to find the specified registry key or value.' });
-  // The cookie overviews of the login sync go to standard output only.
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  opts.beforeReady?.(env);
-  const app = new Application();
-  cleanup.push(() => {
-    app.windowManager?.destroy();
-    app.dispose();
-  });
-  expect(app.init()).toBe(true);
-  env.sim.app.emitReady();
-  const agentView = () => app.windowManager!.getViewByKey('agent') as SimView;
-  await vi.waitFor(() => expect(app.windowManager?.getViewByKey('agent')).toBeTruthy());
-  if (!opts.beforeReady) await vi.waitFor(() => expect(env.sim.pageWorlds.worldOf(agentView().page)).toBeTruthy());
-  const page = () => env.sim.pageWorlds.worldOf(agentView().page)!;
-  return {
-    app,
-    env,
-    webOrigin,
-    APP_VERSION,
-    agentView,
-    page,
-    shell: () => page().get<ShellApi>('__shell'),
-    electronAPI: () => page().get<ElectronApi>('electronAPI'),
-  };
-}
-
-function coldLaunch(s: Shell, osKey: 'mac' | 'win'): string[] {
-  return ['app app_start', `app app_launch cold|${s.APP_VERSION}|${osKey}`];
-}
+const ctx = useScenarioStandIn();
 
 /** The update dialog view, once it is up. */
 function dialogOf(s: Shell): { view: SimView; api: UpdateDialogApi; shown: () => UpdateDialogPayload[] } {
@@ -171,7 +32,7 @@ function dialogOf(s: Shell): { view: SimView; api: UpdateDialogApi; shown: () =>
 }
 
 async function putStandIn(what: string, body: unknown): Promise<void> {
-  const res = await fetch(`${standIn.url}/__stand-in/${what}`, {
+  const res = await fetch(`${ctx.standIn.url}/__stand-in/${what}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -181,12 +42,12 @@ async function putStandIn(what: string, body: unknown): Promise<void> {
 
 describe('the whole shell against the stand-in', () => {
   it('cold start signed out, then sign-in: followed 800 ms after the cookies, limits refreshed, account handed to the mounts; sign-out clears it', async () => {
-    standIn.workspaceConfig.setLimits({ upload_file_limit: 2_000 });
-    const events = collector(standIn);
+    ctx.standIn.workspaceConfig.setLimits({ upload_file_limit: 2_000 });
+    const events = collector(ctx);
     const readyAt = Date.now();
     // The first load of the web app fails (no network yet); the loading cover's retry loads it.
     let failures = 1;
-    const s = await startShell({
+    const s = await startShell(ctx, {
       os: 'darwin',
       beforeReady: (env) => {
         env.sim.windows.navigationOutcome = (url) =>
@@ -210,26 +71,26 @@ describe('the whole shell against the stand-in', () => {
     await vi.waitFor(() => expect(s.agentView().page.getURL()).toBe(`${s.webOrigin}/app/`));
     expect(s.agentView().page.getURL()).toBe(`${s.webOrigin}/app/`);
     // The limits are asked for at start and refused: nobody is signed in yet.
-    await vi.waitFor(() => expect(standInLines).toContain('GET /nubela/agent-api/workspace/config -> 401 missing signed header: authorization'));
+    await vi.waitFor(() => expect(ctx.lines).toContain('GET /nubela/agent-api/workspace/config -> 401 missing signed header: authorization'));
 
     // The first sync runs 3 s after ready, finds no token and hands on no account; no user-info call, no event.
     await vi.waitFor(() => expect(accounts).toEqual([null]), { timeout: 6_000, interval: 20 });
     expect(Date.now() - readyAt).toBeGreaterThanOrEqual(3_000);
     expect(s.env.logLines().some((l) => l.includes('[login-sync] no token on any origin → clear mount user'))).toBe(true);
-    expect(standIn.received.userInfo).toEqual([]);
+    expect(ctx.standIn.received.userInfo).toEqual([]);
     await events.none(0);
 
     // The web app signs in on its own origin: the shell follows 800 ms after the burst of cookie changes.
-    const signedIn = await signInOnStandIn(standIn, s.env.sim.session.cookies, { user_id: 'acct-17' }, s.webOrigin);
+    const signedIn = await signInOnStandIn(ctx.standIn, s.env.sim.session.cookies, { user_id: 'acct-17' }, s.webOrigin);
     const cookiesAt = Date.now();
     await events.next(['shell_auth token_sync set=3,skip=3,fail=0', 'shell_auth login_sync done']);
     await vi.waitFor(() => expect(accounts.at(-1)).toBe('acct-17'));
-    expect(standIn.received.userInfo[0].receivedAt - cookiesAt).toBeGreaterThanOrEqual(800);
+    expect(ctx.standIn.received.userInfo[0].receivedAt - cookiesAt).toBeGreaterThanOrEqual(800);
     expect(mounts.activeUserId).toBe('acct-17');
     // The token now lives on the API origin too, and the signed limits call was answered.
-    const copied = await s.env.sim.session.cookies.get({ url: standIn.url, name: 'nubela_token' });
+    const copied = await s.env.sim.session.cookies.get({ url: ctx.standIn.url, name: 'nubela_token' });
     expect(copied.map((c) => c.value)).toEqual([signedIn.token]);
-    await vi.waitFor(() => expect(standInLines).toContain('GET /nubela/agent-api/workspace/config -> 200'));
+    await vi.waitFor(() => expect(ctx.lines).toContain('GET /nubela/agent-api/workspace/config -> 200'));
     const { getPerFolderLimit } = await import('../../app/src/main/mount');
     await vi.waitFor(() => expect(getPerFolderLimit()).toBe(2_000));
 
@@ -242,10 +103,10 @@ describe('the whole shell against the stand-in', () => {
 
     // Sign-out in the web app: its origin's cookies go, the copy on the API
     // origin stays but its token is revoked, so the identity check clears the account.
-    await signOutOnStandIn(standIn, s.env.sim.session.cookies, s.webOrigin);
+    await signOutOnStandIn(ctx.standIn, s.env.sim.session.cookies, s.webOrigin);
     await vi.waitFor(() => expect(accounts.at(-1)).toBeNull(), { timeout: 5_000, interval: 20 });
     expect(mounts.activeUserId).toBeNull();
-    expect(standInLines).toContain('GET /nubela/user-api/user/info -> 401 token unknown or expired');
+    expect(ctx.lines).toContain('GET /nubela/user-api/user/info -> 401 token unknown or expired');
     await events.none();
     expectNoSecretsInLog(s.env.logFile, [signedIn.token, signedIn.refreshToken]);
   }, 30_000);
@@ -253,8 +114,8 @@ describe('the whole shell against the stand-in', () => {
   it('a "remind" release: found by the first quiet check, downloaded, the page told; its entry opens the dialog and the version is skipped', async () => {
     await putStandIn('update-strategy', { shape: 'keyed', field: 'result', platforms: { win: { strategy: 'remind', reason: '修复了若干问题' } } });
     await putStandIn('update-feed', { version: '1.5.0', size: 200_000 });
-    const events = collector(standIn);
-    const s = await startShell({ os: 'win32', packaged: true });
+    const events = collector(ctx);
+    const s = await startShell(ctx, { os: 'win32', packaged: true });
     const ready: unknown[] = [];
     const cleared: number[] = [];
     // The stand-in page subscribes as it loads.
@@ -268,8 +129,8 @@ describe('the whole shell against the stand-in', () => {
     await events.next(['update available 1.5.0', 'update strategy remind', 'update download_start 1.5.0']);
     await events.next(['update downloaded 1.5.0']);
     await vi.waitFor(() => expect(ready).toEqual([{ version: '1.5.0' }]));
-    expect(standIn.received.update.feedRequests).toEqual(['/updates/latest.yml', '/updates/Virelle-Setup.exe']);
-    expect(standIn.received.update.strategyRequests.map((r) => r.headers['x-app-platform'])).toEqual(['win']);
+    expect(ctx.standIn.received.update.feedRequests).toEqual(['/updates/latest.yml', '/updates/Virelle-Setup.exe']);
+    expect(ctx.standIn.received.update.strategyRequests.map((r) => r.headers['x-app-platform'])).toEqual(['win']);
     await expect(s.shell().getUpdateReminderState()).resolves.toEqual({ version: '1.5.0' });
 
     // The page's update-available entry opens the dialog; the page hears first that it will show.
@@ -297,9 +158,9 @@ describe('the whole shell against the stand-in', () => {
     await putStandIn('update-strategy', { shape: 'flat', field: 'data', platforms: { mac: { strategy: 'force', title: '发现新版本' } } });
     await putStandIn('update-feed', { version: '1.6.0', size: 200_000 });
     // The package is slow to come, so the dialog is up while it downloads.
-    standIn.faults.set('/updates/Virelle-mac.zip', { kind: 'slow', delayMs: 1_500 }, 1);
-    const events = collector(standIn);
-    const s = await startShell({ os: 'darwin', packaged: true });
+    ctx.standIn.faults.set('/updates/Virelle-mac.zip', { kind: 'slow', delayMs: 1_500 }, 1);
+    const events = collector(ctx);
+    const s = await startShell(ctx, { os: 'darwin', packaged: true });
     await events.next(coldLaunch(s, 'mac'));
     await events.next(['update check auto'], 8_000);
     await events.next(['update available 1.6.0', 'update strategy force', 'update download_start 1.6.0']);
@@ -341,8 +202,8 @@ describe('the whole shell against the stand-in', () => {
   }, 30_000);
 
   it('a second instance shows the hidden window and sends the hot launch report with the page address', async () => {
-    const events = collector(standIn);
-    const s = await startShell({ os: 'win32' });
+    const events = collector(ctx);
+    const s = await startShell(ctx, { os: 'win32' });
     await events.next(coldLaunch(s, 'win'));
     const win = s.env.sim.windows.getAllWindows()[0];
     // Closing only hides: the shell stays in the tray.
@@ -360,8 +221,8 @@ describe('the whole shell against the stand-in', () => {
   }, 30_000);
 
   it('a Windows session end: quitting flag and the mount manager flushed at once, the exit on the next turn', async () => {
-    const events = collector(standIn);
-    const s = await startShell({ os: 'win32' });
+    const events = collector(ctx);
+    const s = await startShell(ctx, { os: 'win32' });
     await events.next(coldLaunch(s, 'win'));
     const order: string[] = [];
     const mounts = s.app.mountManager!;
