@@ -38,7 +38,7 @@ const electronImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**'] },
+  { ignores: ['build/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**', 'demo-output/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.mjs'],
