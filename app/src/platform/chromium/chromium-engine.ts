@@ -185,6 +185,14 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     this.expected.delete(page);
   }
 
+  async replaceDriverPage(page: ChromiumPage, old: Page): Promise<Page> {
+    this.pages.delete(old);
+    const fresh = await this.context.newPage();
+    this.pages.set(fresh, page);
+    void old.close().catch(() => undefined);
+    return fresh;
+  }
+
   // --- SessionEngine ------------------------------------------------------------------
 
   async applyUserAgent(userAgent: string): Promise<void> {

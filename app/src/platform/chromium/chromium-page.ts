@@ -27,6 +27,8 @@ export interface PageEngine {
   /** The page-world name under which pushes are delivered (see bridge-prelude.ts). */
   readonly pushName: string;
   forget(page: ChromiumPage): void;
+  /** A fresh driver page in place of one whose renderer crashed (the protocol cannot bring a crashed one back). */
+  replaceDriverPage(page: ChromiumPage, old: Page): Promise<Page>;
 }
 
 type CdpFrame = { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string };
@@ -87,6 +89,9 @@ export class ChromiumPage implements PagePort {
   private suppressUntilStop = false;
   private initScript: { dispose(): Promise<void> } | null = null;
   private initSource = '';
+  /** Kept so that a page that replaces a crashed one looks the same. */
+  private size: { width: number; height: number } | null = null;
+  private background: { r: number; g: number; b: number; a: number } | null = null;
 
   constructor(id: number, preload: string, engine: PageEngine, page: Promise<Page>) {
     this.id = id;
@@ -227,6 +232,7 @@ export class ChromiumPage implements PagePort {
     if (this.destroyed) return;
     const width = Math.max(1, Math.round(bounds.width));
     const height = Math.max(1, Math.round(bounds.height));
+    this.size = { width, height };
     this.run((p) => p.setViewportSize({ width, height }));
   }
 
@@ -234,6 +240,7 @@ export class ChromiumPage implements PagePort {
   setDefaultBackground(color: string): void {
     if (this.destroyed) return;
     const [r, g, b, a] = parseColor(color);
+    this.background = { r, g, b, a: a / 255 };
     this.run(async (_p, cdp) => {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: a / 255 } });
     });
@@ -280,6 +287,8 @@ export class ChromiumPage implements PagePort {
 
   private async attach(p: Page): Promise<void> {
     this.pw = p;
+    this.initScript = null;
+    this.initSource = '';
     const cdp = await p.context().newCDPSession(p);
     this.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -289,6 +298,8 @@ export class ChromiumPage implements PagePort {
     await cdp.send('Network.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.engine.userAgent });
     await p.emulateMedia({ colorScheme: this.engine.prefersDark ? 'dark' : 'light' });
+    if (this.size) await p.setViewportSize(this.size);
+    if (this.background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
     await this.refreshDocumentScript('');
   }
 
@@ -309,7 +320,10 @@ export class ChromiumPage implements PagePort {
     this.loadCalls.push(call);
     // Loading from the call on, as in the runtime; the engine's own start notice comes later.
     this.loading = true;
-    this.run(async (_p, cdp) => {
+    this.run(async (old) => {
+      // The runtime starts a new renderer for the next navigation after a crash; here that is a new page behind this one.
+      if (this.crashed) await this.attach(await this.engine.replaceDriverPage(this, old));
+      const cdp = this.cdp!;
       await this.refreshDocumentScript(url);
       this.engine.expectDocument(this, url, extraHeaders);
       const answer = (await cdp.send('Page.navigate', { url })) as { errorText?: string };
@@ -334,7 +348,12 @@ export class ChromiumPage implements PagePort {
   }
 
   private listen(p: Page, cdp: CDPSession): void {
-    cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string; url: string; disposition: string }) => {
+    const on = <T>(event: string, handler: (e: T) => void): void => {
+      cdp.on(event as never, ((e: T) => {
+        if (this.cdp === cdp) handler(e);
+      }) as never);
+    };
+    on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string; url: string; disposition: string }) => {
       if (!this.isMain(e.frameId) || e.reason === 'reload' || e.disposition !== 'currentTab' || this.destroyed) return;
       let cancelled = false;
       this.listeners.emit('will-navigate', {
@@ -345,7 +364,7 @@ export class ChromiumPage implements PagePort {
       });
       if (cancelled) this.cancelledUrl = e.url;
     });
-    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
+    on('Page.frameStartedNavigating', (e: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
       if (!this.isMain(e.frameId) || this.destroyed) return;
       if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
       if (this.cancelledUrl !== null && this.cancelledUrl === e.url) {
@@ -363,13 +382,13 @@ export class ChromiumPage implements PagePort {
         this.listeners.emit('did-start-navigation', { url: e.url, isSameDocument: false, isMainFrame: true }),
       );
     });
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; frameId?: string; response: { status: number; statusText: string } }) => {
+    on('Network.responseReceived', (e: { requestId: string; type: string; frameId?: string; response: { status: number; statusText: string } }) => {
       if (e.type === 'Document' && this.isMain(e.frameId)) this.responses.set(e.requestId, { status: e.response.status, statusText: e.response.statusText });
     });
-    cdp.on('Network.loadingFailed', (e: { requestId: string; type: string; errorText: string }) => {
+    on('Network.loadingFailed', (e: { requestId: string; type: string; errorText: string }) => {
       if (e.type === 'Document') this.failures.set(e.requestId, e.errorText);
     });
-    cdp.on('Page.frameNavigated', (e: { frame: CdpFrame; type: string }) => {
+    on('Page.frameNavigated', (e: { frame: CdpFrame; type: string }) => {
       if (!this.isMain(e.frame.id) || this.destroyed || this.suppressUntilStop) return;
       const nav = this.nav && this.nav.loaderId === e.frame.loaderId ? this.nav : { url: e.frame.url, loaderId: e.frame.loaderId, committed: false, finished: false, errorPage: false };
       this.nav = nav;
@@ -393,25 +412,25 @@ export class ChromiumPage implements PagePort {
       // A reload of this document starts with what it has now.
       void this.run(() => this.refreshDocumentScript(this.url));
     });
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+    on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (!this.isMain(e.frameId) || this.destroyed) return;
       this.url = e.url;
       this.tell({ kind: 'start', url: e.url, isSameDocument: true, isMainFrame: true }, () =>
         this.listeners.emit('did-start-navigation', { url: e.url, isSameDocument: true, isMainFrame: true }),
       );
     });
-    cdp.on('Page.domContentEventFired', () => {
+    on('Page.domContentEventFired', () => {
       if (this.destroyed || this.suppressUntilStop || !this.nav?.committed || this.nav.errorPage) return;
       this.listeners.emit('dom-ready');
     });
-    cdp.on('Page.loadEventFired', () => {
+    on('Page.loadEventFired', () => {
       const nav = this.nav;
       if (this.destroyed || this.suppressUntilStop || !nav?.committed || nav.finished) return;
       nav.finished = true;
       this.tell({ kind: 'finish' }, () => this.listeners.emit('did-finish-load'));
       void this.readTitle(p);
     });
-    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+    on('Page.frameStoppedLoading', (e: { frameId: string }) => {
       if (!this.isMain(e.frameId) || this.destroyed) return;
       if (this.suppressUntilStop) {
         this.suppressUntilStop = false;
@@ -429,7 +448,7 @@ export class ChromiumPage implements PagePort {
       this.loading = false;
       this.tell({ kind: 'stop' }, () => this.listeners.emit('did-stop-loading'));
     });
-    cdp.on('Inspector.targetCrashed', () => {
+    on('Inspector.targetCrashed', () => {
       if (this.destroyed) return;
       this.crashed = true;
       // The renderer's end ends its load; the gone notice comes after.
@@ -441,11 +460,12 @@ export class ChromiumPage implements PagePort {
       this.listeners.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
     });
     p.on('console', (m) => {
+      if (p !== this.pw) return;
       const where = m.location();
       this.listeners.emit('console-message', { level: CONSOLE_LEVELS[m.type()] ?? 'info', message: m.text(), lineNumber: where.lineNumber, sourceId: where.url });
     });
     p.on('close', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || p !== this.pw) return;
       this.destroyed = true;
       for (const call of this.loadCalls.splice(0)) call.hear({ kind: 'destroyed' });
       this.engine.forget(this);

@@ -69,6 +69,36 @@ describe('ChromiumPlatform pages', () => {
     view.page.close();
   });
 
+  it('lets will-navigate cancel a navigation the page starts, and reports a crashed renderer', async () => {
+    const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    const seen = recordEvents(view.page);
+    const asked: string[] = [];
+    view.page.on('will-navigate', (n) => {
+      asked.push(n.url);
+      if (n.url.endsWith('/blocked')) n.preventDefault();
+    });
+    await view.page.loadURL(`${base}/start`);
+    await expect.poll(() => seen.at(-1)).toBe('stop');
+    seen.length = 0;
+    await view.page.executeJavaScript(`location.href = ${JSON.stringify(`${base}/blocked`)}`);
+    await expect.poll(() => asked).toEqual([`${base}/blocked`]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    expect(view.page.getURL()).toBe(`${base}/start`);
+    await view.page.executeJavaScript(`location.href = ${JSON.stringify(`${base}/allowed`)}`);
+    await expect.poll(() => seen).toEqual(['start', 'navigate 200', 'dom-ready', 'finish', 'stop']);
+
+    const gone: string[] = [];
+    view.page.on('render-process-gone', (d) => gone.push(d.reason));
+    void (await view.page.handle()).goto('chrome://crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual(['crashed']);
+    expect(view.page.isCrashed()).toBe(true);
+    // A crashed page loads again, as the content views' self-healing needs.
+    await view.page.loadURL(`${base}/again`);
+    expect([view.page.isCrashed(), view.page.getURL()]).toEqual([false, `${base}/again`]);
+    view.page.close();
+  });
+
   it('runs the bridge before the page script, carries its messages with the sender, and delivers pushes', async () => {
     const received: Array<{ payload: unknown; url: string; sameSender: boolean }> = [];
     const view = plat.windows.createView({ web: { preload: bridge, contextIsolation: true, nodeIntegration: false, sandbox: true } });
