@@ -289,6 +289,9 @@ export class ChromiumPage implements PagePort {
     this.pw = p;
     this.initScript = null;
     this.initSource = '';
+    // A pop-up comes to us with its document already there; a new page's blank start is no address.
+    const current = p.url();
+    if (!this.url && current && current !== 'about:blank') this.url = current;
     const cdp = await p.context().newCDPSession(p);
     this.cdp = cdp;
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };

@@ -165,20 +165,32 @@ describe('ChromiumPlatform pages', () => {
     for (const v of [bottom, top, hidden]) v.page.close();
   });
 
-  it('asks the opener whether a window may open and closes a denied one', async () => {
+  it('asks the opener whether a window may open: a denied one closes, an allowed one becomes a window', async () => {
     const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
     const asked: string[] = [];
     view.page.setWindowOpenHandler((r) => {
       asked.push(r.url);
-      return { action: 'deny' };
+      return r.url.endsWith('/denied')
+        ? { action: 'deny' }
+        : { action: 'allow', window: { width: 300, height: 200, show: true, web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } } };
     });
+    const created: Array<{ url: string; window: unknown }> = [];
+    view.page.on('did-create-window', (window, details) => created.push({ url: details.url, window }));
     await view.page.loadURL(`${base}/opener`);
     const before = plat.windows.getAllWindows().length;
-    await view.page.executeJavaScript(`window.open(${JSON.stringify(`${base}/popup`)}); true`, true);
-    await expect.poll(() => asked).toEqual([`${base}/popup`]);
     const driver = await view.page.handle();
-    await expect.poll(() => driver.context().pages().filter((p) => p.url().endsWith('/popup')).length).toBe(0);
+
+    await view.page.executeJavaScript(`window.open(${JSON.stringify(`${base}/denied`)}); true`, true);
+    await expect.poll(() => asked).toEqual([`${base}/denied`]);
+    await expect.poll(() => driver.context().pages().filter((p) => p.url().endsWith('/denied')).length).toBe(0);
     expect(plat.windows.getAllWindows().length).toBe(before);
+
+    await view.page.executeJavaScript(`window.open(${JSON.stringify(`${base}/allowed`)}); true`, true);
+    await expect.poll(() => created.map((c) => c.url)).toEqual([`${base}/allowed`]);
+    const popup = plat.windows.getAllWindows().find((w) => w === created[0].window)!;
+    expect(popup.getContentBounds()).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+    await expect.poll(() => popup.page?.getURL()).toBe(`${base}/allowed`);
+    popup.destroy();
     view.page.close();
   });
 });
