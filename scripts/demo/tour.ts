@@ -225,6 +225,8 @@ async function main(): Promise<void> {
       return 'manual check: no newer version, shown as a toast';
     });
     await step('offline', async () => {
+      // The toast has its time on screen first.
+      await until('the toast to go', () => !plat.engine.views.some((v) => v.page.preload.includes('toast-bridge') && !v.page.isDestroyed()), 5000).catch(() => null);
       await plat.engine.context.setOffline(true);
       app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.loadURL(process.env.NUBELA_AGENT_URL!).catch(() => undefined);
       await until('the content error page', () => /content-error/.test(app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL()));
