@@ -1,10 +1,12 @@
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
-import { ChromiumPlatform, colorAt } from '.';
+import { ChromiumPlatform, PictureFile, colorAt, decodeRgba } from '.';
 
 let plat: ChromiumPlatform;
 let server: http.Server;
@@ -161,6 +163,17 @@ describe('ChromiumPlatform pages', () => {
     for (const v of [bottom, top, hidden]) win.views.add(v);
     const picture = await win.picture();
     expect([colorAt(picture, 10, 80), colorAt(picture, 60, 10), colorAt(picture, 120, 80), colorAt(picture, 190, 10)]).toEqual(['#00FF00', '#0000FF', '#FF0000', '#FF0000']);
+    // The file kept for a watcher holds the same picture, written whole, and again only when it changed.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-picture-')), 'window.png');
+    const kept = new PictureFile(file, () => win, 60_000);
+    expect(await kept.update()).toBe(true);
+    expect(decodeRgba(fs.readFileSync(file)).data.equals(picture.data)).toBe(true);
+    await kept.update();
+    expect(kept.writes).toBe(1);
+    bottom.setBackgroundColor('#FFFF00');
+    await kept.update();
+    expect([kept.writes, colorAt(decodeRgba(fs.readFileSync(file)), 10, 80)]).toEqual([2, '#FFFF00']);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['window.png']);
     win.destroy();
     for (const v of [bottom, top, hidden]) v.page.close();
   });
