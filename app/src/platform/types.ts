@@ -21,6 +21,7 @@ import type { TraysPort } from './tray-types';
 import type { NotificationsPort } from './notification-types';
 import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from './login-item-types';
 import type { UpdaterPort } from './updater-types';
+import type { NetPort } from './net-types';
 
 export type * from './window-types';
 export type * from './system-types';
@@ -33,6 +34,7 @@ export type * from './tray-types';
 export type * from './notification-types';
 export type * from './login-item-types';
 export type * from './updater-types';
+export type * from './net-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -227,4 +229,6 @@ export interface Platform {
   readonly notifications: NotificationsPort;
   /** The auto-update client with its release feed. */
   readonly updater: UpdaterPort;
+  /** The system's connectivity flag. */
+  readonly net: NetPort;
 }

@@ -16,6 +16,7 @@ import { createMenusPort } from './menus';
 import { createTraysPort } from './tray';
 import { createNotificationsPort } from './notifications';
 import { createUpdaterPort } from './updater';
+import { createNetPort } from './net';
 import type {
   AppEvents,
   AppPathName,
@@ -190,5 +191,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     trays: createTraysPort(e),
     notifications: createNotificationsPort(e),
     updater: createUpdaterPort(e),
+    net: createNetPort(e),
   };
 }

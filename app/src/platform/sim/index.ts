@@ -14,6 +14,7 @@ import { SimMenus } from './sim-menus';
 import { SimTrays } from './sim-tray';
 import { SimNotifications } from './sim-notifications';
 import { SimUpdater } from './sim-updater';
+import { SimNet } from './sim-net';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -38,6 +39,7 @@ export { SimMenus, SimMenu } from './sim-menus';
 export type { SimMenuItem } from './sim-menus';
 export { SimTrays, SimTray } from './sim-tray';
 export { SimNotifications, SimNotification } from './sim-notifications';
+export { SimNet } from './sim-net';
 
 export interface SimOptions {
   os?: OsName;
@@ -93,6 +95,7 @@ export class SimPlatform implements Platform {
   readonly trays = new SimTrays();
   readonly notifications: SimNotifications;
   readonly updater: SimUpdater;
+  readonly net = new SimNet();
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
