@@ -14,7 +14,6 @@ import { LogAdapter } from './upload-adapter';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import type { IpcEvent, WindowPort } from '../../platform';
 import { CHANNELS } from '../../shared/channels';
@@ -121,9 +120,12 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A symbolic link is never counted or uploaded: it could bring in files from outside the folder. */
-function isSymlink(absPath: string, stats?: Stats): boolean {
-  if (stats) return stats.isSymbolicLink();
+/**
+ * A symbolic link is never counted or uploaded: it could bring in files
+ * from outside the folder. The watcher's own stats cannot tell: after the
+ * write-finish wait they describe the link's target.
+ */
+function isSymlink(absPath: string): boolean {
   try {
     return fs.lstatSync(absPath).isSymbolicLink();
   } catch {
@@ -541,8 +543,8 @@ export class MountManager {
     }
     const state: MountWatcherHandle = { record, watcher, known: new Set(), ready: false, closed: false, countTimer: null };
     this.watchers.set(record.id, state);
-    watcher.on('add', (file, stats) => this._onWatchAdd(state, file, stats));
-    watcher.on('change', (file, stats) => this._onWatchChange(state, file, stats));
+    watcher.on('add', (file) => this._onWatchAdd(state, file));
+    watcher.on('change', (file) => this._onWatchChange(state, file));
     watcher.on('unlink', (file) => this._onWatchUnlink(state, file));
     watcher.on('ready', () => this._onWatchReady(state));
     watcher.on('error', (err) => this._onWatchError(state, err));
@@ -562,15 +564,15 @@ export class MountManager {
     }
   }
 
-  private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
-    if (state.closed || isSymlink(file, stats)) return;
+  private _onWatchAdd(state: MountWatcherHandle, file: string): void {
+    if (state.closed || isSymlink(file)) return;
     state.known.add(file);
     this._fanOut(state.record, 'add', file);
     if (state.ready) this._scheduleCountFlush(state);
   }
 
-  private _onWatchChange(state: MountWatcherHandle, file: string, stats?: Stats): void {
-    if (state.closed || isSymlink(file, stats)) return;
+  private _onWatchChange(state: MountWatcherHandle, file: string): void {
+    if (state.closed || isSymlink(file)) return;
     this._fanOut(state.record, 'change', file);
   }
 
