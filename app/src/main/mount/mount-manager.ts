@@ -621,7 +621,7 @@ export class MountManager {
     // Between an account switch and the closing of the old account's
     // watchers, none of its files may go out with the new account's credentials.
     if (record.userId !== this.activeUserId) return;
-    log.info(`[mount] ${kind} ${path.relative(record.folderPath, absPath)} (${record.id})`);
+    log.info(`[mount] ${kind} ${platform().os.path.relative(record.folderPath, absPath)} (${record.id})`);
     for (const agentId of record.agentIds) {
       const context = this.syncContexts.get(contextKey(agentId, record.id));
       if (!context) continue;
