@@ -59,6 +59,19 @@ describe('picking a folder', () => {
     ]);
   });
 
+  it('parents the dialog to the window hosting the requesting page, else the main window', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const other = h.env.sim.windows.createWindow({ width: 400, height: 300, minWidth: 200, minHeight: 200, title: 'other', show: true, backgroundColor: '#fff' });
+    const view = h.env.sim.windows.createView({ web: { preload: '/opt/virelle/build/bridge/main-bridge.js', contextIsolation: true, nodeIntegration: false, sandbox: false } });
+    other.views.add(view);
+    await view.page.loadURL('https://agent.nubela.example/');
+    await h.env.sim.ipc.invokeFrom(view.page, CHANNELS.mountPickFolder, { agentId: 'agent-a' });
+    other.views.remove(view);
+    await h.env.sim.ipc.invokeFrom(view.page, CHANNELS.mountPickFolder, { agentId: 'agent-a' });
+    expect(h.env.sim.dialog.openCalls.map((c) => c.parent)).toEqual([other, h.win]);
+  });
+
   it.each([
     ['only media files', { 'clip.mp4': 'v', 'song.mp3': 'a' }, '该文件夹内没有可上传的文件，请选择包含可上传文件的文件夹'],
     ['only sensitive files', { '.env': 'k', 'id_rsa': 'k' }, '该文件夹内没有可上传的文件，请选择包含可上传文件的文件夹'],
