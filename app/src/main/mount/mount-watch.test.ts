@@ -176,6 +176,21 @@ describe('watching a mounted folder', () => {
     await vi.waitFor(() => expect(status(record, 'agent-a')).toMatchObject({ errorCount: 0, pending: 0, syncing: 0 }), WAIT);
   }, 20_000);
 
+  it('work held across an account switch is dropped, never sent with the next account\'s credentials', async () => {
+    h = startMountHarness();
+    const a = h.manager._upsert(h.dirs.make('alice', files(2)), 'agent-a', { userId: 'alice' });
+    const b = h.manager._upsert(h.dirs.make('bob', files(2)), 'agent-a', { userId: 'bob' });
+    h.manager.setActiveUser('alice');
+    h.manager.setUploadsHeld(true);
+    await vi.waitFor(() => expect(status(a, 'agent-a').syncing).toBe(2), WAIT);
+    // The login sync names the new account first, then releases the hold.
+    h.manager.setActiveUser('bob');
+    h.manager.setUploadsHeld(false);
+    await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === b.id)).toHaveLength(2), WAIT);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.backEnd.uploads().filter((u) => u.mountId === a.id)).toEqual([]);
+  }, 20_000);
+
   it('a removal sends its directory delete only once the upload in flight has ended, and keeps the name until then', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
