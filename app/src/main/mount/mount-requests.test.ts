@@ -312,6 +312,20 @@ describe('listing, removing and retrying', () => {
     expect(h.overlay.page.sentOn(CHANNELS.mountStatus)).toEqual(h.content.page.sentOn(CHANNELS.mountStatus));
   });
 
+  it('pushes to the live pages only, and to none without a main window', () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const record = existing(h.dirs.make('docs'), 'agent-a', {});
+    h.overlay.page.close();
+    h.manager._pushStatus(record, 'agent-a');
+    expect(h.pushes()).toEqual([{ action: 'updated', agentId: 'agent-a', mount: h.manager._project(record, 'agent-a') }]);
+    expect(h.overlay.page.sentOn(CHANNELS.mountStatus)).toEqual([]);
+    h.manager.init(() => null, () => undefined);
+    h.manager._pushStatus(record, 'agent-a');
+    expect(h.pushes()).toHaveLength(1);
+    expect(h.env.logLines().filter((l) => l.includes('push status failed'))).toEqual([]);
+  });
+
   it('a failed cloud directory delete is only logged', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
