@@ -105,6 +105,45 @@ function stored(m: Mounted, rel: string): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
+/** The folder's sync log file for the agent, once the folder is mounted. */
+function syncLogFile(s: Shell, folder: string): string {
+  const mounts = s.app.mountManager;
+  const record = mounts?.mounts.find((r) => r.folderPath === folder);
+  return record ? path.join(path.dirname(mounts!.mountsFile), 'sync-state', AGENT, `${record.id}.json`) : '';
+}
+
+/** The files a sync log on disk holds as in the cloud; none when it is missing or unreadable. */
+function syncedOnDisk(file: string): string[] {
+  try {
+    return Object.keys((JSON.parse(fs.readFileSync(file, 'utf8')) as { files: Record<string, unknown> }).files).sort();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Mounts the folder from the page and runs `end` in the turn in which the
+ * last upload's status arrives: well inside the sync log's 1 s write delay.
+ * Gives back what the log on disk held at that moment.
+ */
+async function mountAndEndAtLastUpload(s: Shell, folder: string, end: () => void): Promise<{ onDisk: string[]; file: string }> {
+  let seen: { onDisk: string[]; file: string } | null = null;
+  const mount = s.electronAPI().mount;
+  mount.onStatus((message) => {
+    const sync = message.mount.syncStatus as { pending: number; syncing: number } | undefined;
+    const done = ctx.standIn.received.upload.length === UPLOADED.length && sync?.pending === 0 && sync?.syncing === 0;
+    if (!done || seen) return;
+    const file = syncLogFile(s, folder);
+    seen = { file, onDisk: syncedOnDisk(file) };
+    queueMicrotask(end);
+  });
+  s.env.sim.dialog.queueOpen([folder]);
+  await mount.pickFolder(AGENT);
+  await mount.confirmMount(folder, AGENT, { source: 'claw' });
+  await vi.waitFor(() => expect(seen).not.toBeNull(), WAIT);
+  return seen!;
+}
+
 describe('mounts in the whole shell against the stand-in', () => {
   it('a mounted folder arrives in the workspace under its cloud paths; an edit, a deletion and an addition follow', async () => {
     const { s, events } = await startSignedIn('acct-m1');
@@ -231,38 +270,11 @@ describe('mounts in the whole shell against the stand-in', () => {
   it('a quit with sync-log writes still pending writes them; the next start uploads nothing again', async () => {
     const { s, events } = await startSignedIn('acct-m5');
     const folder = (await mountableDirs()).make('quit', TREE);
-    // Quit in the same turn as the last upload's status, well inside the log's write delay.
-    const statuses: MountStatusMessage[] = [];
-    let onDisk: string[] | null = null;
-    const logFile = () => {
-      const mounts = s.app.mountManager;
-      const record = mounts?.mounts.find((r) => r.folderPath === folder);
-      return record ? path.join(path.dirname(mounts!.mountsFile), 'sync-state', AGENT, `${record.id}.json`) : '';
-    };
-    let syncLogPath = '';
-    const readLog = (file: string): string[] => {
-      try {
-        return Object.keys((JSON.parse(fs.readFileSync(file, 'utf8')) as { files: Record<string, unknown> }).files).sort();
-      } catch {
-        return [];
-      }
-    };
-    s.electronAPI().mount.onStatus((message) => {
-      statuses.push(message);
-      const sync = message.mount.syncStatus as { pending: number; syncing: number } | undefined;
-      const done = ctx.standIn.received.upload.length === UPLOADED.length && sync?.pending === 0 && sync?.syncing === 0;
-      if (!done || onDisk) return;
-      syncLogPath = logFile();
-      onDisk = readLog(syncLogPath);
-      queueMicrotask(() => s.env.sim.app.quit());
-    });
-    s.env.sim.dialog.queueOpen([folder]);
-    await s.electronAPI().mount.pickFolder(AGENT);
-    await s.electronAPI().mount.confirmMount(folder, AGENT, { source: 'claw' });
+    const { onDisk, file } = await mountAndEndAtLastUpload(s, folder, () => s.env.sim.app.quit());
     await vi.waitFor(() => expect(s.app.isQuitting).toBe(true), WAIT);
     // At the quit the log on disk did not yet hold every upload; the quit wrote it whole.
-    expect(onDisk!.length).toBeLessThan(UPLOADED.length);
-    expect(readLog(syncLogPath)).toEqual([...UPLOADED].sort());
+    expect(onDisk.length).toBeLessThan(UPLOADED.length);
+    expect(syncedOnDisk(file)).toEqual([...UPLOADED].sort());
     expect(s.app.mountManager).toBeNull();
     await events.none(0);
 
