@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { startDevStandIn, whereToLook } from './dev-stand-in.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -37,10 +38,23 @@ function runtimeBinary() {
   return fs.existsSync(bin) ? bin : null;
 }
 
+// A start from the source tree is a development run: the local stand-in
+// service comes up first when the addresses point at it.
+const standIn = await startDevStandIn(root).catch((err) => {
+  process.stderr.write(`${err.message}\n`);
+  return { child: null, port: null };
+});
+process.stdout.write(whereToLook(standIn));
+
 const bin = runtimeBinary();
 const args = process.argv.slice(2);
 const child = bin
   ? spawn(bin, [root, ...args], { stdio: 'inherit' })
   : spawn(process.execPath, [path.join(root, 'build/main/index.js'), ...args], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  const done = () => process.exit(code ?? (signal ? 1 : 0));
+  if (!standIn.child || standIn.child.exitCode !== null) return done();
+  standIn.child.once('exit', done);
+  standIn.child.kill('SIGTERM');
+});

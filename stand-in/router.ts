@@ -30,6 +30,8 @@ export interface StandInResponse {
 export interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
+  /** The route also answers every path under `path` (which then ends in "/"). */
+  prefix?: boolean;
   /** Larger request bodies are refused with 413; 1 MiB unless set. */
   maxBodyBytes?: number;
   handle(req: StandInRequest): StandInResponse | Promise<StandInResponse>;
@@ -57,7 +59,8 @@ export function readJson(req: StandInRequest): { ok: true; value: unknown } | { 
 }
 
 export function findRoute(routes: readonly Route[], method: string, path: string): Route | StandInResponse {
-  const onPath = routes.filter((r) => r.path === path);
+  const exact = routes.filter((r) => r.path === path);
+  const onPath = exact.length > 0 ? exact : routes.filter((r) => r.prefix && path.startsWith(r.path));
   if (onPath.length === 0) return refuse(404, `no such path: ${path}`);
   return onPath.find((r) => r.method === method) ?? refuse(405, `method ${method} not allowed on ${path}`);
 }

@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY_BYTES, findRoute, refuse, type Route, type StandInRequest, type StandInResponse } from './router';
 import { trackInspectionRoutes, trackRoute, type TrackReport } from './routes/track';
 import { userInfoRoute, type UserInfoRequest } from './routes/user-info';
-import { signInRoute, type SignInRecord } from './routes/sign-in';
+import { signInRoute, signOutRoute, type SignInRecord } from './routes/sign-in';
+import { defaultWebAppDir, webAppRoutes } from './routes/web-app';
 import { TokenStore } from './accounts';
 import { SignatureVerifier } from './signing';
 import { resolveConfig } from '../app/src/main/constants';
@@ -58,6 +59,8 @@ export interface StandInOptions {
   freshnessWindowMs?: number;
   /** Where uploaded files are kept; a temporary folder (removed at close) when unset. */
   storeDir?: string;
+  /** The built stand-in web app served under /app/; build/stand-in/web of the repository unless set. */
+  webAppDir?: string;
 }
 
 /** What the stand-in received, per call, in arrival order. */
@@ -89,6 +92,7 @@ export interface StandIn {
 }
 
 interface StandInState {
+  webAppDir: string;
   received: StandInReceived;
   tokens: TokenStore;
   verifier: SignatureVerifier;
@@ -97,7 +101,7 @@ interface StandInState {
   faults: FaultSwitch;
 }
 
-function buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, faults }: StandInState): Route[] {
+function buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, workspace, faults }: StandInState): Route[] {
   const strategy = { current: defaultStrategyState() };
   const feed = { current: defaultFeedState() };
   const routes: Route[] = [
@@ -108,6 +112,8 @@ function buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, f
     ...trackInspectionRoutes(received.track),
     userInfoRoute({ tokens, verifier, received: received.userInfo }),
     signInRoute({ tokens, received: received.signIn }),
+    signOutRoute({ tokens }),
+    ...webAppRoutes(webAppDir),
     workspaceConfigRoute(received.workspaceConfig, workspaceConfig),
     ...workspaceConfigInspectionRoutes(received.workspaceConfig, workspaceConfig),
     updateStrategyRoute(strategy, received.update),
@@ -291,7 +297,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const ownStore = !options.storeDir;
   const workspace = createWorkspaceStore(options.storeDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-workspace-')));
   const faults = new FaultSwitch();
-  const routes = buildRoutes({ received, tokens, verifier, workspaceConfig, workspace, faults });
+  const webAppDir = options.webAppDir ?? defaultWebAppDir();
+  const routes = buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, workspace, faults });
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
     handle(routes, faults, req, res, logLine).catch((err: unknown) => {

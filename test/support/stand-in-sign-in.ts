@@ -55,3 +55,21 @@ export async function signInOnStandIn(
   }
   return { token: answer.result.token, refreshToken: answer.result.refresh_token, userId: answer.result.user_id, cookies };
 }
+
+/**
+ * Signs out on the stand-in as the web app does: the token of the origin's
+ * cookie is revoked, and the cookies its answer clears are removed from
+ * that origin in the store. Copies the shell made on other origins stay.
+ */
+export async function signOutOnStandIn(standIn: StandIn, store: CookieStore, origin: string = standIn.url): Promise<void> {
+  const [token] = await store.get({ url: origin, name: 'nubela_token' });
+  const res = await fetch(`${standIn.url}/__stand-in/sign-out`, {
+    method: 'POST',
+    headers: token ? { Cookie: `nubela_token=${token.value}` } : {},
+  });
+  if (res.status !== 200) throw new Error(`sign-out answered ${res.status}: ${await res.text()}`);
+  for (const header of res.headers.getSetCookie()) {
+    const c = parseSetCookie(header);
+    if (c.maxAgeS === 0) await store.remove(origin, c.name);
+  }
+}
