@@ -13,6 +13,8 @@
 //                 the stand-in in its own process (bench/sync.mjs).
 //   sync-log:     one flush of a sync log of 1,000 to 100,000 entries, against
 //                 stringify + writeFileSync (bench/sync-log.mjs).
+//   watcher:      time to ready and memory after it over 10,000 and 100,000 files,
+//                 against a plain walk (bench/watcher.mjs).
 //   atomic-write: one flushed atomic write against a plain one (bench/atomic-write.mjs).
 //   dump-filter:  inspecting a 64 MiB crash dump against reading it (bench/dump-filter.mjs).
 //
@@ -27,6 +29,7 @@ import { atomicWrite } from './atomic-write.mjs';
 import { dumpFilterBench } from './dump-filter.mjs';
 import { syncBench } from './sync.mjs';
 import { syncLogBench } from './sync-log.mjs';
+import { watcherBench } from './watcher.mjs';
 import { entry, median } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,6 +89,7 @@ const BENCHES = {
   scan: () => scanBench(RUNS),
   sync: syncBench,
   'sync-log': () => syncLogBench(RUNS),
+  watcher: watcherBench,
   'atomic-write': atomicWrite,
   'dump-filter': () => dumpFilterBench(RUNS),
 };

@@ -8,3 +8,4 @@ export { SyncLog } from '../app/src/main/mount/sync-log';
 export { installPlatform } from '../app/src/platform';
 export { SimPlatform } from '../app/src/platform/sim';
 export { configureLogger } from '../app/src/main/logger';
+export { loadWatchFacility, watchSettings } from '../app/src/main/mount/folder-watcher';

@@ -7,7 +7,7 @@
 //   pages:  app/src/renderer/<page>/index.html, *.css, page.ts -> build/renderer/<page>/
 //           app/src/renderer/*.css (shared by several pages)  -> build/renderer/
 //   stand-in: stand-in/main.ts                 -> build/stand-in/main.js (the local service, development only)
-//             stand-in/web/index.html, *.css, app.ts -> build/stand-in/web/ (its agent web app page)
+//             stand-in/web/index.html, *.css, app.ts -> build/stand-in/web/ (its agent web app page, the script as app-<hash>.js)
 //
 // Usage: node scripts/build.mjs [--out DIR]
 import * as esbuild from 'esbuild';
@@ -126,19 +126,31 @@ export async function build({ outDir = path.join(root, 'build'), buildEnv = proc
       define: { __NUBELA_BUILD_ENV__: JSON.stringify(buildEnv) },
     }),
   );
+  // Like the real web app, its script is a chunk named by a hash of its content,
+  // and a new build deletes the chunks of the one before.
   const webSrc = path.join(root, 'stand-in/web');
   const webOut = path.join(outDir, 'stand-in/web');
+  fs.rmSync(webOut, { recursive: true, force: true });
   fs.mkdirSync(webOut, { recursive: true });
-  for (const f of list(webSrc, (f) => /\.(html|css|svg|png)$/.test(f))) fs.copyFileSync(path.join(webSrc, f), path.join(webOut, f));
+  for (const f of list(webSrc, (f) => /\.(css|svg|png)$/.test(f))) fs.copyFileSync(path.join(webSrc, f), path.join(webOut, f));
   jobs.push(
-    esbuild.build({
-      ...common,
-      entryPoints: [path.join(webSrc, 'app.ts')],
-      outfile: path.join(webOut, 'app.js'),
-      platform: 'browser',
-      target: 'chrome130',
-      format: 'iife',
-    }),
+    esbuild
+      .build({
+        ...common,
+        entryPoints: [path.join(webSrc, 'app.ts')],
+        outdir: webOut,
+        entryNames: '[name]-[hash]',
+        metafile: true,
+        platform: 'browser',
+        target: 'chrome130',
+        format: 'iife',
+      })
+      .then((result) => {
+        const chunk = Object.keys(result.metafile.outputs).find((f) => f.endsWith('.js'));
+        const html = fs.readFileSync(path.join(webSrc, 'index.html'), 'utf8');
+        if (!chunk || !html.includes('src="app.js"')) throw new Error('stand-in web app: no script chunk to name in index.html');
+        fs.writeFileSync(path.join(webOut, 'index.html'), html.replace('src="app.js"', `src="${path.basename(chunk)}"`));
+      }),
   );
 
   const assets = path.join(root, 'app/assets');

@@ -11,7 +11,11 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const READY_TIMEOUT_MS = 10_000;
 const ADDRESS_NAMES = ['NUBELA_AGENT_URL', 'NUBELA_API_BASE_URL', 'MOUNT_UPLOAD_BASE_URL', 'NUBELA_ANALYTICS_BASE_URL'];
 
-/** The addresses the shell will use: the environment's, else the development file's lines. */
+/**
+ * The addresses the shell will use, by the rule it loads the development
+ * file with: a variable present in the environment wins, even set empty
+ * (the shell then keeps its build default); else the file's line.
+ */
 export function effectiveAddresses(root, env = process.env) {
   let fileValues = {};
   try {
@@ -21,7 +25,7 @@ export function effectiveAddresses(root, env = process.env) {
   }
   const out = {};
   for (const name of ADDRESS_NAMES) {
-    const value = env[name] !== undefined && env[name] !== '' ? env[name] : fileValues[name];
+    const value = env[name] !== undefined ? env[name] : fileValues[name];
     if (value) out[name] = value.trim();
   }
   return out;

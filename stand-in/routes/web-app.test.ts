@@ -13,6 +13,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'web', 'img'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'web', 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dir, 'web', 'app.js'), 'void 0;');
+  fs.writeFileSync(path.join(dir, 'web', 'app-7QK2XW4M.js'), 'void 1;');
   fs.writeFileSync(path.join(dir, 'web', 'app.css'), 'body{}');
   fs.writeFileSync(path.join(dir, 'web', 'img', 'logo.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the page folder');
@@ -38,16 +39,20 @@ function rawGet(target: string): Promise<string> {
 }
 
 describe('the agent web app page', () => {
+  const FRESH = 'no-cache';
+  const FOREVER = 'public, max-age=31536000, immutable';
   it.each([
-    ['/app/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/app/index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/app/app.js', 'text/javascript; charset=utf-8', 'void 0;'],
-    ['/app/app.css', 'text/css; charset=utf-8', 'body{}'],
-    ['/app/img/logo.svg', 'image/svg+xml', '<svg/>'],
-  ])('serves %s as %s', async (target, type, body) => {
+    ['/app/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>', FRESH],
+    ['/app/index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>', FRESH],
+    ['/app/app.js', 'text/javascript; charset=utf-8', 'void 0;', FRESH],
+    ['/app/app-7QK2XW4M.js', 'text/javascript; charset=utf-8', 'void 1;', FOREVER],
+    ['/app/app.css', 'text/css; charset=utf-8', 'body{}', FRESH],
+    ['/app/img/logo.svg', 'image/svg+xml', '<svg/>', FRESH],
+  ])('serves %s as %s', async (target, type, body, caching) => {
     const res = await fetch(`${standIn.url}${target}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(caching);
     expect(await res.text()).toBe(body);
   });
 

@@ -8,6 +8,8 @@ import * as path from 'node:path';
 import { refuse, type Route, type StandInResponse } from '../router';
 
 export const WEB_APP_PATH = '/app/';
+/** A chunk named by a hash of its content, as the build writes the page's script. */
+const HASHED_CHUNK = /-[A-Z0-9]{8,}\.js$/i;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,11 +63,17 @@ function serve(dir: string, requestPath: string): StandInResponse {
     if (!fs.existsSync(path.join(dir, 'index.html'))) return refuse(404, `the stand-in web app is not built (run npm run build): ${dir}`);
     return refuse(404, `no such file: ${requestPath}`);
   }
+  const ext = path.extname(file).toLowerCase();
   return {
     status: 200,
     body: null,
     raw: bytes,
-    headers: { 'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
+    headers: {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      // The entry document names the current chunks, so it is never reused unchecked; a chunk
+      // named by its content's hash never changes.
+      'Cache-Control': ext === '.html' ? 'no-cache' : HASHED_CHUNK.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    },
   };
 }
 

@@ -329,7 +329,8 @@ function start(): void {
         ];
         if (s) parts.push(`待上传 ${s.pending ?? 0}`, `上传中 ${s.syncing ?? 0}`, `失败 ${s.errorCount ?? 0}`);
         if (s?.paused) parts.push('已暂停（离线）');
-        if (s?.lastErrorMessage) parts.push(s.lastErrorMessage);
+        // The message of the last failure stays after a successful retry; it matters only while files have failed.
+        if (s?.lastErrorMessage && (s.errorCount ?? 0) > 0) parts.push(s.lastErrorMessage);
         const perms = entry.permissions;
         parts.push(perms?.write ? '可读写' : '只读');
         status.textContent = parts.join(' · ');

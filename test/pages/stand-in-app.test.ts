@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildOnce, launchChromium } from '../support/chromium';
+import { buildOnce, launchChromium, saveScreenshot } from '../support/chromium';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { CHANNELS } from '../../app/src/shared/channels';
 import { WINDOW_BG } from '../../app/src/main/window-manager';
@@ -136,12 +136,14 @@ describe('stand-in agent web app', () => {
     expect(look.room).toBe(40);
     expect(await text(page, '#entry-source')).toBe('来源 fr=official_site ffr=store');
     expect(await text(page, '#app-version')).toBe('1.4.0');
+    await saveScreenshot(page, 'stand-in-app-dark');
 
     // Full screen hides the window buttons, and their room goes with them; a theme broadcast repaints.
     await push(page, CHANNELS.fullScreenChange, { fullscreen: true });
     expect(await page.locator('#window-buttons-space').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
     await push(page, CHANNELS.themeChanged, { resolved: 'light', mode: 'light' });
     expect(hex(await page.locator('#sidebar').evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(WINDOW_BG.light.toUpperCase());
+    await saveScreenshot(page, 'stand-in-app-light-fullscreen');
   });
 
   it('signs in, switches account, enters the minor mode and signs out through the stand-in, each time with new tokens in its cookies', async () => {
@@ -149,10 +151,12 @@ describe('stand-in agent web app', () => {
     const cookies = async () =>
       Object.fromEntries((await page.context().cookies(`http://localhost:${standIn.port}`)).map((c) => [c.name, c.value]));
     expect(await text(page, '#signin-state')).toBe('未登录');
+    expect(await page.isHidden('#signed-in-actions')).toBe(true);
 
     await page.fill('#user-id', 'web-1');
     await page.click('#sign-in');
     await expect.poll(() => text(page, '#signin-state')).toBe('已登录：web-1');
+    expect(await page.isVisible('#signed-in-actions')).toBe(true);
     const first = await cookies();
     expect(Object.keys(first).sort()).toEqual(['nubela_refresh_token', 'nubela_token', 'nubela_user_id']);
     expect(standIn.tokens.lookup(first.nubela_token)).toEqual({ userId: 'web-1', isGuest: false });
@@ -177,6 +181,7 @@ describe('stand-in agent web app', () => {
     expect(await cookies()).toEqual({});
     expect(standIn.tokens.lookup(minor.nubela_token)).toBeNull();
     expect(await text(page, '#signin-state')).toBe('未登录');
+    expect(await page.isHidden('#signed-in-actions')).toBe(true);
   });
 
   it('uses the shell services: theme mode, unread count, notifications, external pages, the update row and entry', async () => {

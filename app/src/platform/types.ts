@@ -28,6 +28,7 @@ import type { PowerPort } from './power-types';
 import type { ScreenPort } from './screen-types';
 import type { MetricsPort } from './metrics-types';
 import type { NativeModulePort } from './native-module-types';
+import type { NetPort } from './net-types';
 
 export type * from './window-types';
 export type * from './system-types';
@@ -47,6 +48,7 @@ export type * from './power-types';
 export type * from './screen-types';
 export type * from './metrics-types';
 export type * from './native-module-types';
+export type * from './net-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -254,4 +256,6 @@ export interface Platform {
   readonly metrics: MetricsPort;
   /** Native modules shipped with the application. */
   readonly nativeModules: NativeModulePort;
+  /** The system's connectivity flag. */
+  readonly net: NetPort;
 }

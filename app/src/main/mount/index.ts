@@ -5,7 +5,13 @@
  * the sync queue.
  */
 export { MountManager, CLOUD_NAME_PREFIX, contextKey, mountId } from './mount-manager';
-export type { MountManagerOptions, UpsertOptions, MainWindowGetter, ToastCallback, MountWatcherHandle, SyncContextHandle } from './mount-manager';
+export type { MountManagerOptions, UpsertOptions, MainWindowGetter, ToastCallback, MountWatcherHandle, SyncContextHandle, PickRefusal, PickResult, MountStatusAction, RemovedMountEntry } from './mount-manager';
+export { COUNT_FLUSH_DELAY_MS, AGENT_ID_REQUIRED, FOLDER_PATH_REQUIRED, FOLDER_NOT_PICKED } from './mount-manager';
+export { OnlineDetector, ONLINE_POLL_INTERVAL_MS } from './online-detector';
+export type { OnlineDetectorOptions } from './online-detector';
+export { buildIgnored, loadWatchFacility, watchSettings, WATCH_DEPTH } from './folder-watcher';
+export type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
+export { formatBytes, groupDigits } from './mount-texts';
 export type * from './mount-types';
 export { getMountDataDir, migrateMountData, MOUNTS_FILE, SYNC_STATE_DIR } from './persist-paths';
 export { MOUNTS_SCHEMA_VERSION } from './mounts-file';
@@ -37,4 +43,5 @@ export type { HttpAdapterOptions, AuthHeadersProvider } from './http-adapter';
 export { SyncLog, SYNC_LOG_WRITE_DELAY_MS } from './sync-log';
 export type { SyncEntry, FailureRecord, SyncLogOptions } from './sync-log';
 export { SyncQueue, OFFLINE_ERROR, SYNC_QUEUE_DEFAULTS } from './sync-queue';
+export type { UploadHold } from './sync-queue';
 export type { MountDescriptor, SyncAction, SyncQueueOptions } from './sync-queue';

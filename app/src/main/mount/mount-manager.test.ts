@@ -345,13 +345,17 @@ describe('the signed-in account', () => {
     m._startWatchersForExisting();
     expect(started.mock.calls.map(([r]) => r)).toEqual([mine]);
 
-    const closed: string[] = [];
-    m.watchers.set(mine.id, { close: () => void closed.push('watcher') });
-    m.syncContexts.set(`agent-a::${mine.id}`, { deactivate: () => void closed.push('deactivate'), close: () => void closed.push('context') });
+    started.mockRestore();
+    m._activateRecord(mine);
+    expect(m.watcherCount).toBe(1);
+    const { queue, log } = m.syncContexts.get(`agent-a::${mine.id}`)!;
+    const logClose = vi.spyOn(log, 'close');
     m.destroy();
-    expect(closed).toEqual(['watcher', 'context']);
     expect(m.watcherCount).toBe(0);
     expect(m.syncContexts.size).toBe(0);
+    expect(queue.isClosed).toBe(true);
+    expect(logClose).toHaveBeenCalledTimes(1);
+    expect(queue.listenerCount('status-changed')).toBe(0);
   });
 
   it('holds and releases uploads on the login sync word, logging each change', () => {

@@ -15,14 +15,32 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
-import type { WindowPort } from '../../platform';
-import { guarded } from '../disposables';
+import type { IpcEvent, WindowPort } from '../../platform';
+import { CHANNELS } from '../../shared/channels';
+import { DisposableStore, guarded, isViewAlive } from '../disposables';
 import { writeFileAtomicSync } from '../atomic-file';
+import { handleRequest, onRequest } from '../ipc-router';
 import * as log from '../logger';
 import { maskUserId } from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
+import { loadWatchFacility, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
+import { OnlineDetector } from './online-detector';
+import { SyncLog } from './sync-log';
+import { SyncQueue, type UploadHold } from './sync-queue';
+import { isNetworkVolume, isSensitivePath, scanFolder, type ScanPreview } from './scanner';
+import { getLimits, getPerFolderLimit } from './workspace-config';
+import {
+  EMPTY_FOLDER_TEXT,
+  LOGIN_REQUIRED_TEXT,
+  NOTHING_UPLOADABLE_TEXT,
+  PICK_DIALOG_TITLE,
+  globalCountWarning,
+  perAgentRefusal,
+  perFolderRefusal,
+  totalSizeRefusal,
+} from './mount-texts';
 
 /** Cloud names live under this directory of the agent's workspace; the separator is "/" on every system. */
 export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
@@ -31,7 +49,38 @@ const FALLBACK_BASE = 'mount';
 export interface MountManagerOptions {
   /** The upload back end; without one the registry only logs what it would send (`LogAdapter`). */
   adapter?: MountUploadBackEnd | null;
+  /** The connectivity watcher; a new `OnlineDetector` unless given. */
+  onlineDetector?: OnlineDetector | null;
+  /** Loads what starts folder watchers, once; the watching library unless given. A throw disables watching. */
+  loadWatchFacility?: () => WatchFacility;
 }
+
+/** How long after the last counted change a watcher's count is saved and pushed (ms). */
+export const COUNT_FLUSH_DELAY_MS = 500;
+
+export const AGENT_ID_REQUIRED = 'agentId is required';
+export const FOLDER_PATH_REQUIRED = 'folderPath is required';
+export const FOLDER_NOT_PICKED = 'folderPath was not picked';
+
+export type MountStatusAction = 'updated' | 'removed';
+
+/** The pick's refusal: the text to show and the folder chosen (empty when no dialog opened). */
+export interface PickRefusal {
+  rejected: true;
+  reason: string;
+  folderPath: string;
+}
+
+export interface PickResult {
+  folderPath: string;
+  preview: ScanPreview;
+  isNetworkVolume: boolean;
+  alreadyMounted: boolean;
+  warnings: string[];
+}
+
+/** A mount entry as pushed with "removed": without its sync status. */
+export type RemovedMountEntry = Omit<MountEntry, 'syncStatus'>;
 
 export interface UpsertOptions {
   source?: MountSource;
@@ -44,17 +93,44 @@ export interface UpsertOptions {
 export type MainWindowGetter = () => WindowPort | null | undefined;
 export type ToastCallback = (text: string) => void;
 
-/** A running folder watcher, as the registry holds it. */
+/** A running folder watcher with its counting state. */
 export interface MountWatcherHandle {
-  close(): void;
+  readonly record: MountRecord;
+  readonly watcher: FolderWatcher;
+  /** The files the watcher reported and still holds, by absolute path; their number is the folder's count. */
+  readonly known: Set<string>;
+  /** Whether the initial scan has ended. */
+  ready: boolean;
+  closed: boolean;
+  countTimer: NodeJS.Timeout | null;
 }
 
-/** A (folder, agent) pair's sync context, as the registry holds it. */
+/** A (folder, agent) pair's sync context: its queue, its log, and the registry's status listener on the queue. */
 export interface SyncContextHandle {
-  /** Ends the context and keeps its sync log on disk. */
-  deactivate(): void;
-  /** Ends the context at shutdown, writing what its sync log still holds. */
-  close(): void;
+  readonly queue: SyncQueue;
+  readonly log: SyncLog;
+  readonly onStatus: () => void;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A symbolic link is never counted or uploaded: it could bring in files
+ * from outside the folder. The watcher's own stats cannot tell: after the
+ * write-finish wait they describe the link's target.
+ */
+function isSymlink(absPath: string): boolean {
+  try {
+    return fs.lstatSync(absPath).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 export function mountId(userId: string, folderPath: string): string {
@@ -89,14 +165,36 @@ export class MountManager {
   readonly syncContexts = new Map<string, SyncContextHandle>();
   /** Folder path → uploadable bytes found by its last pick; in memory only. */
   readonly scanSizeCache = new Map<string, number>();
+  readonly onlineDetector: OnlineDetector;
+  /** What the sync queues wait on while uploads are held. */
+  readonly uploadHold: UploadHold = { whenReleased: () => this.holdReleased?.promise ?? Promise.resolve() };
 
   private getMainWindow: MainWindowGetter = () => null;
   private showToast: ToastCallback = () => undefined;
   /** Set when the file on disk must be kept aside before it is first overwritten. */
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
+  /** Null when the watching library could not be loaded: then no watcher ever starts. */
+  private readonly watchFacility: WatchFacility | null;
+  private holdReleased: { promise: Promise<void>; resolve: () => void } | null = null;
+  /** The page requests and the connectivity subscriptions, released by destroy. */
+  private readonly registrations = new DisposableStore('[mount]');
+  private ipcRegistered = false;
+  private onlineBound = false;
+  /** Account → folders that a pick of this run answered with a pick result. */
+  private readonly pickedFolders = new Map<string, Set<string>>();
+  /** Agent → cloud names whose directory delete has not ended; not given out again until it has. */
+  private readonly namesBeingDeleted = new Map<string, Map<string, number>>();
 
   constructor(options: MountManagerOptions = {}) {
     this.adapter = options.adapter ?? new LogAdapter();
+    this.onlineDetector = options.onlineDetector ?? new OnlineDetector();
+    let facility: WatchFacility | null = null;
+    try {
+      facility = (options.loadWatchFacility ?? loadWatchFacility)();
+    } catch (err) {
+      log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(err));
+    }
+    this.watchFacility = facility;
     this._load();
   }
 
@@ -120,6 +218,8 @@ export class MountManager {
   init(getMainWindow: MainWindowGetter, showToast: ToastCallback): void {
     this.getMainWindow = typeof getMainWindow === 'function' ? getMainWindow : () => null;
     this.showToast = typeof showToast === 'function' ? showToast : () => undefined;
+    this._registerIpc();
+    this._startOnlineDetector();
     this._startWatchersForExisting();
   }
 
@@ -146,23 +246,43 @@ export class MountManager {
     this._applyActiveUser();
   }
 
-  /** Holds uploads (from a token change until the account is confirmed) or releases them. */
+  /**
+   * Holds uploads (from a token change until the account is confirmed) or
+   * releases them. Held work waits in its queue and goes on at the release;
+   * nothing is turned into a failure.
+   */
   setUploadsHeld(held: boolean): void {
     const next = held === true;
     if (next === this.uploadsHeld) return;
     this.uploadsHeld = next;
+    if (next) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.holdReleased = { promise, resolve };
+    } else {
+      const held = this.holdReleased;
+      this.holdReleased = null;
+      held?.resolve();
+    }
     log.debug(`[mount] uploads ${next ? 'held' : 'released'}`);
   }
 
-  /** Stops every watcher and sync context and releases what the registry registered. The registry was saved at each change. */
+  /**
+   * Stops every watcher and sync context (sync logs write what they hold),
+   * the connectivity watcher and the page requests. The registry was saved
+   * at each change.
+   */
   destroy(): void {
     for (const [folderId] of [...this.watchers]) this._stopWatcher(folderId);
     for (const [key, context] of [...this.syncContexts]) {
       this.syncContexts.delete(key);
-      guarded('[mount]', `close sync context ${key}`, () => context.close());
+      this._endContext(key, context, 'close');
     }
+    this.registrations.dispose();
     this.getMainWindow = () => null;
     this.showToast = () => undefined;
+    // Work held at the quit is dropped: each queue is closed and gives up.
+    this.holdReleased?.resolve();
   }
 
   // --- registry -------------------------------------------------------------
@@ -337,6 +457,7 @@ export class MountManager {
       const name = ownGet(m.displayNameByAgent, agentId);
       if (typeof name === 'string') taken.add(name);
     }
+    for (const name of this.namesBeingDeleted.get(agentId)?.keys() ?? []) taken.add(name);
     let candidate = `${CLOUD_NAME_PREFIX}${base}`;
     for (let n = 2; taken.has(candidate); n++) candidate = `${CLOUD_NAME_PREFIX}${base}-${n}`;
     return candidate;
@@ -402,31 +523,497 @@ export class MountManager {
     for (const agentId of record.agentIds) this._deactivateSyncContext(record.id, agentId);
   }
 
-  /**
-   * Starts watching the record's folder. Folder watching is not part of this
-   * build yet, so no watcher starts and nothing is counted or uploaded.
-   */
-  _startWatcher(_record: MountRecord): void {
-    // No file-watching facility is loaded: nothing starts.
-  }
+  // --- watchers ---------------------------------------------------------------
 
-  /** Gives the pair's sync context; none exists while no sync queue is built in. */
-  _ensureSyncContext(record: MountRecord, agentId: string): SyncContextHandle | null {
-    return this.syncContexts.get(contextKey(agentId, record.id)) ?? null;
+  /**
+   * Starts the folder's watcher: its initial scan reports every file, then
+   * ready; later it reports each added, changed and removed file once the
+   * write has finished. Nothing happens without the watching library or
+   * when the folder already has a watcher.
+   */
+  _startWatcher(record: MountRecord): void {
+    const facility = this.watchFacility;
+    if (!facility || this.watchers.has(record.id)) return;
+    let watcher: FolderWatcher;
+    try {
+      watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
+    } catch (err) {
+      log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      return;
+    }
+    const state: MountWatcherHandle = { record, watcher, known: new Set(), ready: false, closed: false, countTimer: null };
+    this.watchers.set(record.id, state);
+    watcher.on('add', (file) => this._onWatchAdd(state, file));
+    watcher.on('change', (file) => this._onWatchChange(state, file));
+    watcher.on('unlink', (file) => this._onWatchUnlink(state, file));
+    watcher.on('ready', () => this._onWatchReady(state));
+    watcher.on('error', (err) => this._onWatchError(state, err));
   }
 
   _stopWatcher(folderId: string): void {
-    const watcher = this.watchers.get(folderId);
-    if (!watcher) return;
+    const state = this.watchers.get(folderId);
+    if (!state) return;
     this.watchers.delete(folderId);
-    guarded('[mount]', `close watcher ${folderId}`, () => watcher.close());
+    state.closed = true;
+    if (state.countTimer) clearTimeout(state.countTimer);
+    state.countTimer = null;
+    try {
+      state.watcher.close().catch((err: unknown) => log.debug('[mount] close watcher', folderId, 'failed:', errorText(err)));
+    } catch (err) {
+      log.debug('[mount] close watcher', folderId, 'failed:', errorText(err));
+    }
   }
 
-  _deactivateSyncContext(folderId: string, agentId: string): void {
+  private _onWatchAdd(state: MountWatcherHandle, file: string): void {
+    if (state.closed || isSymlink(file)) return;
+    state.known.add(file);
+    this._fanOut(state.record, 'add', file);
+    if (state.ready) this._scheduleCountFlush(state);
+  }
+
+  private _onWatchChange(state: MountWatcherHandle, file: string): void {
+    if (state.closed || isSymlink(file)) return;
+    this._fanOut(state.record, 'change', file);
+  }
+
+  private _onWatchUnlink(state: MountWatcherHandle, file: string): void {
+    // A path never counted (a symbolic link) leaves nothing to remove.
+    if (state.closed || !state.known.delete(file)) return;
+    this._fanOut(state.record, 'unlink', file);
+    if (state.ready) this._scheduleCountFlush(state);
+  }
+
+  /** The initial scan has ended: the full count is known. A start of the shell does not make the folder look freshly updated. */
+  private _onWatchReady(state: MountWatcherHandle): void {
+    if (state.closed) return;
+    state.ready = true;
+    this._flushCount(state, false);
+  }
+
+  private _onWatchError(state: MountWatcherHandle, err: unknown): void {
+    if (state.closed) return;
+    log.error('[mount] watcher error:', err);
+    state.record.status = 'error';
+    for (const agentId of state.record.agentIds) this._pushStatus(state.record, agentId);
+  }
+
+  /** Counted changes less than 500 ms apart are saved and pushed once. */
+  private _scheduleCountFlush(state: MountWatcherHandle): void {
+    if (state.countTimer) clearTimeout(state.countTimer);
+    state.countTimer = setTimeout(() => {
+      state.countTimer = null;
+      this._flushCount(state, true);
+    }, COUNT_FLUSH_DELAY_MS);
+  }
+
+  private _flushCount(state: MountWatcherHandle, touch: boolean): void {
+    if (state.closed) return;
+    const record = state.record;
+    record.fileCount = state.known.size;
+    record.status = 'ready';
+    if (touch) record.lastUpdatedAt = Date.now();
+    this._save();
+    for (const agentId of record.agentIds) this._pushStatus(record, agentId);
+  }
+
+  /** Hands a file event to the queue of every agent of the folder that has a context. */
+  _fanOut(record: MountRecord, kind: 'add' | 'change' | 'unlink', absPath: string): void {
+    // Between an account switch and the closing of the old account's
+    // watchers, none of its files may go out with the new account's credentials.
+    if (record.userId !== this.activeUserId) return;
+    log.info(`[mount] ${kind} ${platform().os.path.relative(record.folderPath, absPath)} (${record.id})`);
+    for (const agentId of record.agentIds) {
+      const context = this.syncContexts.get(contextKey(agentId, record.id));
+      if (!context) continue;
+      if (kind === 'unlink') context.queue.enqueueDelete(absPath);
+      else context.queue.enqueueUpsert(absPath);
+    }
+  }
+
+  // --- sync contexts ----------------------------------------------------------
+
+  /** The pair's queue and sync log, created when missing. */
+  _ensureSyncContext(record: MountRecord, agentId: string): SyncContextHandle {
+    const key = contextKey(agentId, record.id);
+    const existing = this.syncContexts.get(key);
+    if (existing) return existing;
+    const syncLog = SyncLog.open(record.id, agentId);
+    const source = ownGet(record.sourceByAgent, agentId) ?? 'claw';
+    const queue = new SyncQueue(
+      { id: record.id, folderPath: record.folderPath, displayName: this._nameFor(record, agentId), agentId, source },
+      this.adapter,
+      syncLog,
+      { hold: this.uploadHold },
+    );
+    const onStatus = (): void => {
+      ownSet(record.syncStatusByAgent, agentId, queue.getStatus());
+      this._pushStatus(record, agentId);
+    };
+    queue.on('status-changed', onStatus);
+    // The queue has loaded its failures: a folder that failed before a
+    // restart shows "error" at once rather than "indexing".
+    ownSet(record.syncStatusByAgent, agentId, queue.getStatus());
+    if (!this.onlineDetector.isOnline()) queue.pause();
+    const context: SyncContextHandle = { queue, log: syncLog, onStatus };
+    this.syncContexts.set(key, context);
+    return context;
+  }
+
+  /** Hands the files the folder's watcher already knows to a newly added agent's queue. */
+  _seedAgentQueue(record: MountRecord, agentId: string): number {
+    const state = this.watchers.get(record.id);
+    const context = this.syncContexts.get(contextKey(agentId, record.id));
+    if (!state || !context) return 0;
+    let seeded = 0;
+    for (const file of state.known) {
+      let regular = false;
+      try {
+        regular = fs.lstatSync(file).isFile();
+      } catch {
+        regular = false;
+      }
+      if (!regular) continue;
+      context.queue.enqueueUpsert(file);
+      seeded += 1;
+    }
+    log.info(`[mount] seeded ${seeded} file(s) for new agent ${agentId} on ${record.folderPath}`);
+    return seeded;
+  }
+
+  /** Ends the pair's context and keeps its sync log (account switches). Resolves once its work in flight has ended. */
+  _deactivateSyncContext(folderId: string, agentId: string): Promise<void> {
     const key = contextKey(agentId, folderId);
     const context = this.syncContexts.get(key);
-    if (!context) return;
+    if (!context) return Promise.resolve();
     this.syncContexts.delete(key);
-    guarded('[mount]', `deactivate sync context ${key}`, () => context.deactivate());
+    return this._endContext(key, context, 'close');
+  }
+
+  /**
+   * Ends the pair's context and deletes its sync log (the agent left the
+   * folder). A pair without a context (another account's) loses its log
+   * too: a later mount of the same pair would otherwise take the deleted
+   * cloud copy for complete. Resolves once the work in flight has ended.
+   */
+  _destroySyncContext(folderId: string, agentId: string): Promise<void> {
+    const key = contextKey(agentId, folderId);
+    const context = this.syncContexts.get(key);
+    if (!context) {
+      guarded('[mount]', `delete sync log ${key}`, () => SyncLog.open(folderId, agentId).destroy());
+      return Promise.resolve();
+    }
+    this.syncContexts.delete(key);
+    return this._endContext(key, context, 'destroy');
+  }
+
+  /**
+   * The listener goes first, so that an upload still in flight cannot push
+   * a stopped or removed mount back to the pages when it ends.
+   */
+  private _endContext(key: string, context: SyncContextHandle, logEnd: 'close' | 'destroy'): Promise<void> {
+    context.queue.off('status-changed', context.onStatus);
+    guarded('[mount]', `close queue ${key}`, () => context.queue.close());
+    guarded('[mount]', `${logEnd} sync log ${key}`, () => (logEnd === 'close' ? context.log.close() : context.log.destroy()));
+    return context.queue.whenIdle();
+  }
+
+  // --- connectivity -------------------------------------------------------------
+
+  /** Going offline pauses every queue; coming back resumes them. */
+  _startOnlineDetector(): void {
+    if (this.onlineBound) return;
+    this.onlineBound = true;
+    const detector = this.onlineDetector;
+    const offline = (): void => {
+      log.info('[mount] network offline → pause all queues');
+      for (const context of this.syncContexts.values()) context.queue.pause();
+    };
+    const online = (): void => {
+      log.info('[mount] network online → resume all queues');
+      for (const context of this.syncContexts.values()) context.queue.resume();
+    };
+    detector.on('offline', offline);
+    detector.on('online', online);
+    this.registrations.add(() => {
+      detector.off('offline', offline);
+      detector.off('online', online);
+      detector.stop();
+    });
+    detector.start();
+  }
+
+  // --- pushes -------------------------------------------------------------------
+
+  /** Sends a mount status message to every live page of the main window's view stack. */
+  _pushStatus(mount: MountRecord | MountEntry | RemovedMountEntry, agentId: string, action: MountStatusAction = 'updated'): void {
+    let views;
+    try {
+      const win = this.mainWindow();
+      if (!win || win.isDestroyed() || !win.views) return;
+      views = win.views.list();
+    } catch (err) {
+      log.error('[mount] push status failed:', err);
+      return;
+    }
+    const entry = isPlainRecord((mount as MountRecord).syncStatusByAgent) ? this._project(mount as MountRecord, agentId) : mount;
+    const message = { action, agentId, mount: entry as unknown as Record<string, unknown> };
+    for (const view of views) {
+      if (!isViewAlive(view)) continue;
+      try {
+        view.page.send(CHANNELS.mountStatus, message);
+      } catch (err) {
+        log.error('[mount] push status failed:', err);
+      }
+    }
+  }
+
+  // --- page requests --------------------------------------------------------------
+
+  /** The six requests with an answer and the network hint, through the request router. */
+  _registerIpc(): void {
+    if (this.ipcRegistered) return;
+    this.ipcRegistered = true;
+    const r = this.registrations;
+    r.add(handleRequest(CHANNELS.mountPickFolder, (payload, event) => this.pickFolder(payload, event)));
+    r.add(handleRequest(CHANNELS.mountConfirm, (payload) => this.confirmMount(payload)));
+    r.add(handleRequest(CHANNELS.mountList, (payload) => this.listMounts(payload)));
+    r.add(handleRequest(CHANNELS.mountRemove, (payload) => this.removeMount(payload)));
+    r.add(handleRequest(CHANNELS.mountRemoveAgent, (payload) => this.removeAgent(payload)));
+    r.add(handleRequest(CHANNELS.mountRetry, (payload) => this.retryFailed(payload)));
+    r.add(onRequest(CHANNELS.networkHint, (online) => this.onlineDetector.report(online)));
+  }
+
+  /**
+   * The payload's agent id, or the id itself: non-empty text that can be one
+   * plain directory name, since it names the agent's directory of sync logs.
+   */
+  _requireAgentId(payload: unknown): string {
+    const id = typeof payload === 'string' ? payload : isPlainRecord(payload) ? payload.agentId : undefined;
+    if (typeof id !== 'string' || id === '' || id === '.' || id === '..' || /[/\\]/.test(id)) throw new Error(AGENT_ID_REQUIRED);
+    return id;
+  }
+
+  /** The window hosting the requesting page, else the main window, else none. */
+  _resolveWindow(event?: IpcEvent | null): WindowPort | null {
+    const sender = event?.sender;
+    if (sender) {
+      const host = guarded(
+        '[mount]',
+        'dialog parent lookup',
+        () =>
+          platform()
+            .windows.getAllWindows()
+            .find((win) => !win.isDestroyed() && (win.page?.id === sender.id || win.views.list().some((v) => v.page.id === sender.id))),
+        undefined,
+      );
+      if (host) return host;
+    }
+    return this.mainWindow();
+  }
+
+  /**
+   * Opens the folder dialog, checks and pre-scans the chosen folder and holds
+   * it against the limits. Answers a pick result, a refusal, or null (a
+   * cancel, or a folder with nothing to upload, whose toast says why).
+   */
+  async pickFolder(payload: unknown, event?: IpcEvent | null): Promise<PickResult | PickRefusal | null> {
+    const agentId = this._requireAgentId(payload);
+    if (this.activeUserId === null) return { rejected: true, reason: LOGIN_REQUIRED_TEXT, folderPath: '' };
+    const answer = await platform().dialog.showOpenDialog(this._resolveWindow(event), {
+      title: PICK_DIALOG_TITLE,
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (typeof chosen !== 'string' || chosen === '') return null;
+    // The account may have changed while the dialog was open.
+    const owner = this.activeUserId;
+    if (owner === null) return { rejected: true, reason: LOGIN_REQUIRED_TEXT, folderPath: chosen };
+    const refusal = isSensitivePath(chosen);
+    if (refusal) return { rejected: true, reason: refusal.reason, folderPath: chosen };
+    const folder = platform().os.path.resolve(chosen);
+
+    const preview = scanFolder(folder);
+    this.scanSizeCache.set(folder, preview.totalSize);
+
+    const existing = this._findMount(folder, owner);
+    const alreadyMounted = existing?.agentIds.includes(agentId) ?? false;
+    const mine = this.mounts.filter((m) => m.userId === owner);
+    const incoming = preview.fileCount + preview.oversizedCount;
+    const refuse = (reason: string): PickRefusal => ({ rejected: true, reason, folderPath: folder });
+
+    if (incoming === 0) {
+      this.toast(preview.mediaCount > 0 || preview.blockedCount > 0 ? NOTHING_UPLOADABLE_TEXT : EMPTY_FOLDER_TEXT);
+      return null;
+    }
+    const perFolder = getPerFolderLimit();
+    const cut = preview.truncated || preview.timedOut;
+    if (cut || incoming > perFolder) return refuse(perFolderRefusal(cut ? `${preview.fileCount}+` : String(incoming), perFolder));
+
+    // A folder's own earlier count and size never count twice.
+    const limits = getLimits();
+    const count = (m: MountRecord): number => (typeof m.fileCount === 'number' ? m.fileCount : 0);
+    const size = (m: MountRecord): number => (typeof m.totalSize === 'number' ? m.totalSize : 0);
+    const agentTotal =
+      mine.filter((m) => m.agentIds.includes(agentId)).reduce((sum, m) => sum + count(m), 0) - (alreadyMounted && existing ? count(existing) : 0);
+    if (agentTotal + incoming > limits.perAgent) return refuse(perAgentRefusal(agentTotal, incoming, limits.perAgent));
+
+    const accountSize = mine.reduce((sum, m) => sum + size(m), 0) - (existing ? size(existing) : 0);
+    if (accountSize + preview.totalSize > limits.globalSizeBytes) {
+      return refuse(totalSizeRefusal(limits.globalSizeBytes, accountSize + preview.totalSize));
+    }
+    const warnings: string[] = [];
+    const accountCount = mine.reduce((sum, m) => sum + count(m), 0) - (existing ? count(existing) : 0);
+    if (accountCount + incoming > limits.global) warnings.push(globalCountWarning(accountCount + incoming, limits.global));
+
+    this._grantPicked(owner, folder);
+    return { folderPath: folder, preview, isNetworkVolume: isNetworkVolume(folder), alreadyMounted, warnings };
+  }
+
+  /**
+   * Creates or extends the mount and starts syncing it. Only a folder that
+   * a pick of this run offered to the signed-in account, or that the account
+   * has mounted already, is accepted: a page cannot mount a folder the user
+   * never chose in the dialog, past the pick's checks and limits.
+   */
+  confirmMount(payload: unknown): MountEntry {
+    const agentId = this._requireAgentId(payload);
+    const owner = this.activeUserId;
+    if (owner === null) throw new Error(LOGIN_REQUIRED_TEXT);
+    const request = payload as Record<string, unknown>;
+    const given = request.folderPath;
+    if (typeof given !== 'string' || given === '') throw new Error(FOLDER_PATH_REQUIRED);
+    const refusal = isSensitivePath(given);
+    if (refusal) throw new Error(refusal.reason);
+    const p = platform().os.path;
+    if (!p.isAbsolute(given)) throw new Error('folderPath must be an absolute path');
+    const folder = p.resolve(given);
+    const before = this._findMount(folder, owner);
+    if (!before && !this.pickedFolders.get(owner)?.has(folder)) throw new Error(FOLDER_NOT_PICKED);
+
+    let permissions: MountPermissions | undefined;
+    if ('allowRead' in request || 'allowWrite' in request) {
+      permissions = { read: request.allowRead !== false, write: request.allowWrite === true };
+    }
+    const source: MountSource = request.source === 'group' ? 'group' : 'claw';
+    const addsAgent = before !== undefined && !before.agentIds.includes(agentId);
+    const record = this._upsert(folder, agentId, { source, userId: owner, totalSize: this.scanSizeCache.get(folder), permissions });
+    this._startWatcher(record);
+    this._ensureSyncContext(record, agentId);
+    // The other agents' queues have seen the files; the watcher reports them only once.
+    if (addsAgent) this._seedAgentQueue(record, agentId);
+    this._pushStatus(record, agentId, 'updated');
+    return this._project(record, agentId);
+  }
+
+  /** The signed-in account's mounts of the agent, in registry order. */
+  listMounts(payload: unknown): MountEntry[] {
+    const agentId = this._requireAgentId(payload);
+    const owner = this.activeUserId;
+    if (owner === null) return [];
+    return this.mounts.filter((m) => m.userId === owner && m.agentIds.includes(agentId)).map((m) => this._project(m, agentId));
+  }
+
+  /** Takes the agent off the signed-in account's folder; false when it was not there. */
+  removeMount(payload: unknown): boolean {
+    const agentId = this._requireAgentId(payload);
+    const owner = this.activeUserId;
+    const folderPath = (payload as Record<string, unknown>).folderPath;
+    if (owner === null || typeof folderPath !== 'string' || folderPath === '') return false;
+    const record = this._findMount(folderPath, owner);
+    if (!record || !record.agentIds.includes(agentId)) return false;
+    const removed = this._takeAgentOff(record, agentId);
+    this._save();
+    this._finishRemoval(removed);
+    return true;
+  }
+
+  /** Takes the agent off every record of every account (the agent was deleted). */
+  removeAgent(payload: unknown): { agentId: string; removedCount: number } {
+    const agentId = this._requireAgentId(payload);
+    const removals = [];
+    for (const record of [...this.mounts]) {
+      if (record.agentIds.includes(agentId)) removals.push(this._takeAgentOff(record, agentId));
+    }
+    if (removals.length > 0) this._save();
+    for (const removed of removals) this._finishRemoval(removed);
+    log.info(`[mount] removed agent ${agentId}, cleared ${removals.length} mount(s): ${removals.map((r) => r.folderId).join(', ')}`);
+    return { agentId, removedCount: removals.length };
+  }
+
+  /** Puts the pair's failed files back into its queue; gives how many. */
+  retryFailed(payload: unknown): number {
+    const agentId = this._requireAgentId(payload);
+    const owner = this.activeUserId;
+    const folderPath = (payload as Record<string, unknown>).folderPath;
+    if (owner === null || typeof folderPath !== 'string' || folderPath === '') return 0;
+    const record = this._findMount(folderPath, owner);
+    if (!record || !record.agentIds.includes(agentId)) return 0;
+    const context = this.syncContexts.get(contextKey(agentId, record.id));
+    if (!context) return 0;
+    const count = context.queue.retryFailed();
+    log.info(`[mount] retry ${count} failed file(s): ${record.folderPath} (agent=${agentId})`);
+    return count;
+  }
+
+  /**
+   * Deletes the agent's cloud directory of a mount, without waiting; a
+   * failure is only logged and the local removal stands.
+   */
+  _deleteCloudDir(name: string, agentId: string, source: string = 'claw'): Promise<void> {
+    const backEnd = this.adapter;
+    if (!name || typeof backEnd.deleteDir !== 'function') return Promise.resolve();
+    return backEnd
+      .deleteDir({ agentId, path: name, source })
+      .then(() => undefined)
+      .catch((err: unknown) => log.error(`[mount] cloud dir delete failed: ${name} (agent=${agentId}):`, errorText(err)));
+  }
+
+  private _grantPicked(owner: string, folder: string): void {
+    let set = this.pickedFolders.get(owner);
+    if (!set) this.pickedFolders.set(owner, (set = new Set()));
+    set.add(folder);
+  }
+
+  /** Steps of a removal up to the save: the agent leaves the record, its context and cloud name go. */
+  private _takeAgentOff(record: MountRecord, agentId: string) {
+    record.agentIds = record.agentIds.filter((a) => a !== agentId);
+    const settled = this._destroySyncContext(record.id, agentId);
+    const entry = this._project(record, agentId);
+    const name = ownGet(record.displayNameByAgent, agentId) ?? '';
+    delete record.displayNameByAgent[agentId];
+    if (record.agentIds.length === 0) {
+      const at = this.mounts.indexOf(record);
+      if (at >= 0) this.mounts.splice(at, 1);
+      this._stopWatcher(record.id);
+    }
+    const source = ownGet(record.sourceByAgent, agentId) ?? 'claw';
+    return { folderId: record.id, agentId, entry, name, source, settled };
+  }
+
+  /**
+   * The directory delete goes out once the pair's queue has closed and its
+   * uploads in flight have ended, so none of them can bring the directory
+   * back; until it has ended the name is not given to another folder.
+   */
+  private _finishRemoval(removed: ReturnType<MountManager['_takeAgentOff']>): void {
+    const { agentId, entry, name, source, settled } = removed;
+    if (name) {
+      this._reserveName(agentId, name, +1);
+      void settled
+        .then(() => this.uploadHold.whenReleased())
+        .then(() => this._deleteCloudDir(name, agentId, source))
+        .finally(() => this._reserveName(agentId, name, -1));
+    }
+    const { syncStatus: _dropped, ...withoutStatus } = entry;
+    this._pushStatus(withoutStatus, agentId, 'removed');
+  }
+
+  private _reserveName(agentId: string, name: string, step: 1 | -1): void {
+    let names = this.namesBeingDeleted.get(agentId);
+    if (!names) this.namesBeingDeleted.set(agentId, (names = new Map()));
+    const next = (names.get(name) ?? 0) + step;
+    if (next > 0) names.set(name, next);
+    else names.delete(name);
+    if (names.size === 0) this.namesBeingDeleted.delete(agentId);
   }
 }

@@ -193,8 +193,8 @@ describe('SyncQueue failures', () => {
   it('a file that cannot be read for another reason than being gone is a failure, not a success', async () => {
     const { queue, calls, syncLog } = makeQueue({ 'locked.txt': 'x' });
     syncLog.set('locked.txt', { size: 9, mtime: 1, syncedAt: 1 });
-    const refused = Object.assign(new Error("EACCES: permission denied, stat 'locked.txt'"), { code: 'EACCES' });
-    vi.spyOn(fs.promises, 'stat').mockRejectedValueOnce(refused);
+    const refused = Object.assign(new Error("EACCES: permission denied, lstat 'locked.txt'"), { code: 'EACCES' });
+    vi.spyOn(fs.promises, 'lstat').mockRejectedValueOnce(refused);
     queue.enqueueUpsert(abs('locked.txt'));
     await queue.flushNow();
     expect(calls).toEqual([]);

@@ -29,12 +29,20 @@ export interface MountDescriptor {
   source: MountSource | string;
 }
 
+/** Holds calls to the back end while the signed-in account is not confirmed. */
+export interface UploadHold {
+  /** Resolves once calls may go out; at once when nothing holds them. */
+  whenReleased(): Promise<void>;
+}
+
 export interface SyncQueueOptions {
   debounceMs?: number;
   concurrency?: number;
   maxFileSize?: number;
   oversizedSampleMax?: number;
   failedSampleMax?: number;
+  /** Calls wait here before they reach the back end; none waits without it. */
+  hold?: UploadHold | null;
 }
 
 export const SYNC_QUEUE_DEFAULTS = {
@@ -43,6 +51,7 @@ export const SYNC_QUEUE_DEFAULTS = {
   maxFileSize: MAX_FILE_SIZE,
   oversizedSampleMax: 5,
   failedSampleMax: 20,
+  hold: null,
 } as const;
 
 const MIB = 1024 * 1024;
@@ -71,12 +80,14 @@ function fileStateSync(absPath: string): FileState | null {
 
 export class SyncQueue extends EventEmitter {
   readonly mount: Readonly<MountDescriptor>;
-  private readonly options: Required<SyncQueueOptions>;
+  private readonly options: Required<Omit<SyncQueueOptions, 'hold'>> & { hold: UploadHold | null };
   private readonly pending = new Map<string, SyncAction>();
   private readonly failed = new Map<string, FailureRecord>();
   private paused = false;
   private closed = false;
   private draining = false;
+  /** The drain in progress, so that its end can be waited for. */
+  private running: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private syncing = 0;
   private transientErrorCount = 0;
@@ -182,6 +193,16 @@ export class SyncQueue extends EventEmitter {
   async _drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
+    const run = this._drainLoop();
+    this.running = run;
+    try {
+      await run;
+    } finally {
+      if (this.running === run) this.running = null;
+    }
+  }
+
+  private async _drainLoop(): Promise<void> {
     try {
       while (this.pending.size > 0 && !this.closed && !this.paused) {
         const batch = [...this.pending].slice(0, Math.max(1, this.options.concurrency));
@@ -226,7 +247,7 @@ export class SyncQueue extends EventEmitter {
     const { id: mountId, agentId, folderPath, source } = this.mount;
     const cloudPath = this._withDisplayPrefix(rel);
     if (action === 'delete') {
-      if (this.closed) return false;
+      if (!(await this._mayCall())) return false;
       await this.backEnd.deleteFile({ mountId, agentId, folderPath, relPath: cloudPath, source });
       this.syncLog.delete(rel);
       return true;
@@ -235,7 +256,9 @@ export class SyncQueue extends EventEmitter {
     const absPath = this._absOf(rel);
     let st: fs.Stats;
     try {
-      st = await fs.promises.stat(absPath);
+      // A symbolic link is never followed: it could bring in a file from
+      // outside the folder. It is not a regular file and is left alone.
+      st = await fs.promises.lstat(absPath);
     } catch (err) {
       // Only a file that is not there counts as removed; a locked or
       // refused one is a failure the user can see and retry.
@@ -266,10 +289,26 @@ export class SyncQueue extends EventEmitter {
     }
     const reason = !entry ? 'NEW' : entry.size !== size ? `SIZE ${entry.size}->${size}` : `MTIME ${entry.mtime}->${mtime}`;
     log.info(`[sync-queue] UPLOAD ${rel} reason=${reason}`);
-    if (this.closed) return false;
+    if (!(await this._mayCall())) return false;
     await this.backEnd.uploadFile({ mountId, agentId, folderPath, relPath: cloudPath, absPath, size, mtime, source });
     this.syncLog.set(rel, { size, mtime, syncedAt: Date.now() });
     return true;
+  }
+
+  /**
+   * Waits while calls are held, then tells whether the queue is still open.
+   * Work held across an account switch finds its queue closed and is
+   * dropped, never sent with the next account's credentials.
+   */
+  private async _mayCall(): Promise<boolean> {
+    if (this.closed) return false;
+    if (this.options.hold) await this.options.hold.whenReleased();
+    return !this.closed;
+  }
+
+  /** Resolves once no work of this queue is in flight (at once when none is). */
+  whenIdle(): Promise<void> {
+    return this.running ? this.running.then(() => undefined, () => undefined) : Promise.resolve();
   }
 
   _recordOversize(rel: string, size: number): void {

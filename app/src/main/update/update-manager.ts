@@ -8,7 +8,9 @@
  * version exists; this class decides what to do with it.
  */
 import * as fs from 'node:fs';
-import * as semver from 'semver';
+// Only the two functions: the whole package costs the start-up some 20 ms to load.
+import semverLt from 'semver/functions/lt';
+import semverValid from 'semver/functions/valid';
 import { platform } from '../../platform';
 import type { MessageBoxOptions, UpdateCancellation, UpdaterRelease, ViewPort, WindowPort } from '../../platform';
 import { CHANNELS, type PushChannel, type PushChannels } from '../../shared/channels';
@@ -461,7 +463,7 @@ export class UpdateManager implements ShellUpdateAccess {
   /** The record's strategy, or "force" when the running version is below a valid version floor. */
   _finalStrategy(record: StrategyRecord): StrategyName {
     const floor = record.minVersion;
-    if (floor && semver.valid(floor) && semver.valid(APP_VERSION) && semver.lt(APP_VERSION, floor)) return 'force';
+    if (floor && semverValid(floor) && semverValid(APP_VERSION) && semverLt(APP_VERSION, floor)) return 'force';
     return record.strategy;
   }
 

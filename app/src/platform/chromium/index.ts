@@ -66,6 +66,7 @@ export class ChromiumPlatform implements Platform {
   readonly screen: SimPlatform['screen'];
   readonly metrics: SimPlatform['metrics'];
   readonly nativeModules: SimPlatform['nativeModules'];
+  readonly net: SimPlatform['net'];
 
   private pictureFile: PictureFile | null = null;
 
@@ -90,6 +91,7 @@ export class ChromiumPlatform implements Platform {
     this.screen = sim.screen;
     this.metrics = sim.metrics;
     this.nativeModules = sim.nativeModules;
+    this.net = sim.net;
     this.dialog = new ChromiumDialog(sim.dialog, opts.folderDialogAnswer ?? '', (dir) => {
       try {
         return fs.statSync(dir).isDirectory();

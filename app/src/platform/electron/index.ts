@@ -23,6 +23,7 @@ import { createPowerPort } from './power';
 import { createScreenPort } from './screen';
 import { createMetricsPort } from './metrics';
 import { createNativeModulePort } from './native-modules';
+import { createNetPort } from './net';
 import type {
   AppEvents,
   AppPathName,
@@ -204,5 +205,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     screen: createScreenPort(e),
     metrics: createMetricsPort(e),
     nativeModules: createNativeModulePort(),
+    net: createNetPort(e),
   };
 }

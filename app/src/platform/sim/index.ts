@@ -21,6 +21,7 @@ import { SimPower } from './sim-power';
 import { SimScreen } from './sim-screen';
 import { SimMetrics } from './sim-metrics';
 import { SimNativeModules } from './sim-native-modules';
+import { SimNet } from './sim-net';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -52,6 +53,7 @@ export { SimPower } from './sim-power';
 export { SimScreen } from './sim-screen';
 export { SimMetrics } from './sim-metrics';
 export { SimNativeModules } from './sim-native-modules';
+export { SimNet } from './sim-net';
 
 export interface SimOptions {
   os?: OsName;
@@ -118,6 +120,7 @@ export class SimPlatform implements Platform {
   readonly screen = new SimScreen();
   readonly metrics = new SimMetrics();
   readonly nativeModules: SimNativeModules;
+  readonly net = new SimNet();
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';

@@ -1,7 +1,8 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as semver from 'semver';
+import semverGt from 'semver/functions/gt';
+import semverValid from 'semver/functions/valid';
 import type {
   OsName,
   UpdateCancellation,
@@ -232,10 +233,10 @@ export class SimUpdater implements UpdaterPort {
       const version = yamlValue(text, 'version');
       const file = yamlValue(text, 'path') ?? yamlValue(text, 'url');
       const sha512 = yamlValue(text, 'sha512');
-      if (!version || !semver.valid(version) || !file || !sha512) throw new Error(`${channelFile} lacks version, path or sha512`);
+      if (!version || !semverValid(version) || !file || !sha512) throw new Error(`${channelFile} lacks version, path or sha512`);
       const notes = yamlValue(text, 'releaseNotes');
       const release: UpdaterRelease = notes === null ? { version } : { version, releaseNotes: notes };
-      if (!semver.gt(version, this.opts.version)) {
+      if (!semverGt(version, this.opts.version)) {
         this.feed = null;
         this.listeners.emit('update-not-available', release);
         return;

@@ -1,0 +1,46 @@
+/**
+ * What the user reads about a pick: the refusal, toast and warning texts,
+ * and the size and count formats inside them.
+ */
+
+export const LOGIN_REQUIRED_TEXT = '请先登录后再关联本地文件夹';
+export const PICK_DIALOG_TITLE = '选择要挂载的本地文件夹';
+export const NOTHING_UPLOADABLE_TEXT = '该文件夹内没有可上传的文件，请选择包含可上传文件的文件夹';
+export const EMPTY_FOLDER_TEXT = '该文件夹为空，请选择包含文件的文件夹';
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const GIB = 1024 * MIB;
+
+/** "512B", "1.5KB", "600.0MB", "3.09GB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < KIB) return `${bytes}B`;
+  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)}KB`;
+  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)}MB`;
+  return `${(bytes / GIB).toFixed(2)}GB`;
+}
+
+/** Digits in groups of three with commas, "100,000"; a fraction is kept as it is. */
+export function groupDigits(n: number): string {
+  const [whole, fraction] = String(n).split('.');
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = sign ? whole.slice(1) : whole;
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${sign}${grouped}${fraction === undefined ? '' : `.${fraction}`}`;
+}
+
+export function perFolderRefusal(count: string, limit: number): string {
+  return `该文件夹含 ${count} 个文件，超过单次上限 ${limit} 个。请选择更小的子文件夹。`;
+}
+
+export function perAgentRefusal(agentTotal: number, incoming: number, perAgent: number): string {
+  return `当前 Agent 已关联 ${groupDigits(agentTotal)} 个文件，本次新增 ${groupDigits(incoming)} 个，超过上限 ${groupDigits(perAgent)} 个。请减少关联的文件。`;
+}
+
+export function totalSizeRefusal(limitBytes: number, afterBytes: number): string {
+  return `文件总关联空间上限 ${formatBytes(limitBytes)}。本次关联后 ${formatBytes(afterBytes)} 已超出限额，请减少关联的文件。`;
+}
+
+export function globalCountWarning(after: number, global: number): string {
+  return `全局文件夹内文件较多（${groupDigits(after)} 个），同步速度可能变慢。建议保持在 ${groupDigits(global)} 个以内。`;
+}

@@ -1,0 +1,392 @@
+/**
+ * Folder watchers and sync contexts on real folders with the real watching
+ * library (real time, short waits), and the count flush, the owner check
+ * and watcher errors on a scripted watcher under fake timers.
+ */
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
+import type { TreeFile } from '../../../../test/support/mount-dirs';
+import type { MountRecord } from './mount-types';
+import type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
+import { OFFLINE_ERROR } from './sync-queue';
+
+let h: MountHarness;
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  h?.close();
+});
+
+const WAIT = { timeout: 10_000, interval: 25 };
+
+function files(count: number): Record<string, TreeFile> {
+  const out: Record<string, TreeFile> = {};
+  for (let i = 0; i < count; i++) out[`f${String(i).padStart(3, '0')}.txt`] = `file ${i}`;
+  return out;
+}
+
+/** Picks and confirms the folder for the agent, as a page would. */
+async function mount(folder: string, agentId: string, options: Record<string, unknown> = {}) {
+  h.env.sim.dialog.queueOpen([folder]);
+  const picked = await h.manager.pickFolder({ agentId });
+  expect(picked).toMatchObject({ folderPath: folder });
+  return h.manager.confirmMount({ folderPath: folder, agentId, ...options });
+}
+
+const uploadsOf = (agentId: string) => h.backEnd.uploads().filter((u) => u.agentId === agentId);
+const status = (record: MountRecord, agentId: string) => record.syncStatusByAgent[agentId];
+const logged = (text: string) => h.env.logLines().filter((l) => l.includes(text));
+
+describe('watching a mounted folder', () => {
+  it('gives the queue every file of the initial scan; saves and pushes the count only at the ready, leaving lastUpdatedAt alone', async () => {
+    h = startMountHarness();
+    const folder = h.dirs.make('big', files(500));
+    // As loaded from disk at a start: the stored count is what pages keep until the full count is known.
+    const record = h.manager._upsert(folder, 'agent-a', { userId: 'u1' });
+    h.manager._upsert(folder, 'agent-b', { userId: 'u1' });
+    Object.assign(record, { fileCount: 12, lastUpdatedAt: 1_000 });
+    const saved: number[] = [];
+    const save = h.manager._save;
+    h.manager._save = () => {
+      saved.push(record.fileCount);
+      save();
+    };
+
+    h.manager.setActiveUser('u1');
+    expect(h.manager.watcherCount).toBe(1);
+    await vi.waitFor(() => expect(saved).toEqual([500]), WAIT);
+    const countPushes = h.pushes().filter((p) => p.mount.fileCount === 500);
+    expect(countPushes.slice(0, 2).map((p) => p.agentId)).toEqual(['agent-a', 'agent-b']);
+    // Nothing between the stored count and the full one reached the pages.
+    expect(h.pushes().every((p) => p.mount.fileCount === 12 || p.mount.fileCount === 500)).toBe(true);
+    expect(record).toMatchObject({ status: 'ready', lastUpdatedAt: 1_000 });
+    await vi.waitFor(() => expect(uploadsOf('agent-a')).toHaveLength(500), WAIT);
+    await vi.waitFor(() => expect(uploadsOf('agent-b')).toHaveLength(500), WAIT);
+    expect(saved).toEqual([500]);
+    expect(new Set(uploadsOf('agent-a').map((u) => u.relPath)).size).toBe(500);
+    await vi.waitFor(() => expect(h.manager._project(record, 'agent-a').status).toBe('ready'), WAIT);
+  }, 30_000);
+
+  it('never counts or uploads what the ignore rule or a symbolic link keeps out', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const outside = h.dirs.make('outside', { 'private.txt': 'not for the cloud', 'dir/inner.txt': 'no' });
+    const folder = h.dirs.make('proj', {
+      'src/main.c': 'int main;',
+      'build/out.o': 'obj',
+      'build/deep/x.txt': 'x',
+      'secrets/db.txt': 'pw',
+      '.hidden/a.txt': 'a',
+      'clip.mp4': 'v',
+      'id_rsa': 'k',
+    });
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(folder, 'link.txt'));
+    fs.symlinkSync(path.join(outside, 'dir'), path.join(folder, 'linked-dir'));
+    const entry = await mount(folder, 'agent-a');
+    const record = h.record(folder)!;
+    await vi.waitFor(() => expect(record.status).toBe('ready'), WAIT);
+    expect(record.fileCount).toBe(1);
+    await vi.waitFor(() => expect(uploadsOf('agent-a').map((u) => u.relPath)).toEqual([`${entry.displayName}/src/main.c`]), WAIT);
+    // A link made later is not taken either.
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(folder, 'late-link.txt'));
+    fs.writeFileSync(path.join(folder, 'src', 'util.c'), 'int util;');
+    await vi.waitFor(() => expect(uploadsOf('agent-a')).toHaveLength(2), WAIT);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(uploadsOf('agent-a').map((u) => u.relPath)).toEqual([`${entry.displayName}/src/main.c`, `${entry.displayName}/src/util.c`]);
+    expect(record.fileCount).toBe(2);
+  }, 20_000);
+
+  it('seeds an agent added to a watched folder with every known file and leaves the first agent\'s queue alone', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files(4));
+    await mount(folder, 'agent-a');
+    await vi.waitFor(() => expect(uploadsOf('agent-a')).toHaveLength(4), WAIT);
+    await mount(folder, 'agent-b');
+    expect(logged(`[info] [mount] seeded 4 file(s) for new agent agent-b on ${folder}`)).toHaveLength(1);
+    await vi.waitFor(() => expect(uploadsOf('agent-b')).toHaveLength(4), WAIT);
+    expect(uploadsOf('agent-b')[0].relPath).toMatch(/^mount_agent_directory\/docs\/f00\d\.txt$/);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(uploadsOf('agent-a')).toHaveLength(4);
+    expect(h.manager.watcherCount).toBe(1);
+  }, 20_000);
+
+  it('switching accounts closes the old account\'s watchers and contexts with their logs kept; switching back ends in SKIP', async () => {
+    h = startMountHarness();
+    const a = h.dirs.make('a-folder', files(5));
+    const b = h.dirs.make('b-folder', files(3));
+    const ra = h.manager._upsert(a, 'agent-a', { userId: 'alice' });
+    const rb = h.manager._upsert(b, 'agent-a', { userId: 'bob' });
+    h.manager.setActiveUser('alice');
+    await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === ra.id)).toHaveLength(5), WAIT);
+    const aLog = path.join(h.env.dir, 'sync-state', 'agent-a', `${ra.id}.json`);
+
+    h.manager.setActiveUser('bob');
+    expect([...h.manager.watchers.keys()]).toEqual([rb.id]);
+    expect([...h.manager.syncContexts.keys()]).toEqual([`agent-a::${rb.id}`]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(aLog, 'utf8')).files)).toHaveLength(5);
+    await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === rb.id)).toHaveLength(3), WAIT);
+    // Alice's folder changes while Bob is signed in: nothing of hers goes out.
+    fs.writeFileSync(path.join(a, 'f000.txt'), 'changed while away');
+
+    h.manager.setActiveUser('alice');
+    await vi.waitFor(() => expect(logged('[sync-queue] SKIP').length + logged('reason=SIZE').length).toBe(5), WAIT);
+    expect(logged('[sync-queue] SKIP')).toHaveLength(4);
+    expect(h.backEnd.uploads().filter((u) => u.mountId === ra.id)).toHaveLength(6);
+    expect(h.backEnd.uploads().filter((u) => u.mountId === rb.id)).toHaveLength(3);
+  }, 20_000);
+
+  it('a context made while offline is paused, so the initial scan turns every file into an offline failure until a retry', async () => {
+    h = startMountHarness({}, {});
+    h.env.sim.net.setOnline(false);
+    h.manager.onlineDetector.check();
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files(3));
+    await mount(folder, 'agent-a');
+    const record = h.record(folder)!;
+    await vi.waitFor(() => expect(status(record, 'agent-a').errorCount).toBe(3), WAIT);
+    expect(status(record, 'agent-a')).toMatchObject({ paused: true, lastErrorMessage: OFFLINE_ERROR });
+    expect(h.manager._project(record, 'agent-a').status).toBe('error');
+
+    h.env.sim.net.setOnline(true);
+    h.manager.onlineDetector.check();
+    expect(logged('[mount] network online → resume all queues')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(h.backEnd.uploads()).toEqual([]);
+    expect(h.manager.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(3);
+    await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(3), WAIT);
+  }, 20_000);
+
+  it('while uploads are held nothing reaches the back end; held work waits without failing and goes on at the release', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    h.manager.setUploadsHeld(true);
+    const folder = h.dirs.make('docs', files(4));
+    await mount(folder, 'agent-a');
+    const record = h.record(folder)!;
+    await vi.waitFor(() => expect(status(record, 'agent-a').syncing).toBe(3), WAIT);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.backEnd.calls).toEqual([]);
+    expect(status(record, 'agent-a')).toMatchObject({ errorCount: 0, pending: 1 });
+    h.manager.setUploadsHeld(false);
+    await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(4), WAIT);
+    await vi.waitFor(() => expect(status(record, 'agent-a')).toMatchObject({ errorCount: 0, pending: 0, syncing: 0 }), WAIT);
+  }, 20_000);
+
+  it('work held across an account switch is dropped, never sent with the next account\'s credentials', async () => {
+    h = startMountHarness();
+    const a = h.manager._upsert(h.dirs.make('alice', files(2)), 'agent-a', { userId: 'alice' });
+    const b = h.manager._upsert(h.dirs.make('bob', files(2)), 'agent-a', { userId: 'bob' });
+    h.manager.setActiveUser('alice');
+    h.manager.setUploadsHeld(true);
+    await vi.waitFor(() => expect(status(a, 'agent-a').syncing).toBe(2), WAIT);
+    // The login sync names the new account first, then releases the hold.
+    h.manager.setActiveUser('bob');
+    h.manager.setUploadsHeld(false);
+    await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === b.id)).toHaveLength(2), WAIT);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.backEnd.uploads().filter((u) => u.mountId === a.id)).toEqual([]);
+  }, 20_000);
+
+  it('a removal sends its directory delete only once the upload in flight has ended, and keeps the name until then', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    h.backEnd.holdUploads();
+    const folder = h.dirs.make('one/docs', { 'a.txt': 'a' });
+    await mount(folder, 'agent-a');
+    await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(1), WAIT);
+    const pushesBefore = h.pushes().length;
+
+    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.backEnd.calls.map((c) => c.op)).toEqual(['upload']);
+    // The directory is not empty yet: a folder mounted now gets another name.
+    const second = h.dirs.make('two/docs', { 'b.txt': 'b' });
+    expect((await mount(second, 'agent-a')).displayName).toBe('mount_agent_directory/docs-2');
+    const pushesAfterRemoval = h.pushes().length;
+
+    h.backEnd.releaseUploads();
+    await vi.waitFor(() => expect(h.backEnd.calls.filter((c) => c.op === 'deleteDir')).toHaveLength(1), WAIT);
+    const ops = h.backEnd.calls.map((c) => `${c.op}:${c.op === 'deleteDir' ? c.path : c.relPath}`);
+    expect(ops.indexOf('deleteDir:mount_agent_directory/docs')).toBeGreaterThan(ops.indexOf('upload:mount_agent_directory/docs/a.txt'));
+    // The upload that ended after the removal pushed nothing for the removed pair.
+    expect(h.pushes().slice(pushesBefore).filter((p) => p.mount.folderPath === folder).map((p) => p.action)).toEqual(['removed']);
+    expect(pushesAfterRemoval).toBeGreaterThan(pushesBefore);
+    // Once the delete has ended the name is free again.
+    const third = h.dirs.make('three/docs', { 'c.txt': 'c' });
+    expect((await mount(third, 'agent-a')).displayName).toBe('mount_agent_directory/docs');
+  }, 20_000);
+});
+
+class ScriptedWatcher extends EventEmitter implements FolderWatcher {
+  closed = false;
+  constructor(readonly folder: string, readonly settings: WatchSettings) {
+    super();
+  }
+  // Events already on their way may still arrive after close, so listeners stay.
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+function scripted() {
+  const watchers: ScriptedWatcher[] = [];
+  const facility: WatchFacility = {
+    watch: (folder, settings) => {
+      const w = new ScriptedWatcher(folder, settings);
+      watchers.push(w);
+      return w;
+    },
+  };
+  return { watchers, facility };
+}
+
+describe('the watcher\'s rules', () => {
+  it('watches with depth 6, the write-finish wait, links not followed and the ignore rule on files and directories', () => {
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('build');
+    h.manager._activateRecord(h.manager._upsert(folder, 'agent-a'));
+    const { settings } = watchers[0];
+    expect(settings).toMatchObject({
+      persistent: true,
+      ignoreInitial: false,
+      followSymlinks: false,
+      depth: 6,
+      awaitWriteFinish: { stabilityThreshold: 400, pollInterval: 100 },
+    });
+    const ignored = (rel: string) => settings.ignored(path.join(folder, rel));
+    expect(
+      ['a.txt', 'build', 'build/x.txt', 'Build/x.txt', 'src/node_modules/p/i.js', 'secrets', 'credentials/a.txt', 'dist', '.cache/x', 'song.mp3', 'sub/.env', 'notes.md'].map(
+        (rel) => [rel, ignored(rel)],
+      ),
+    ).toEqual([
+      ['a.txt', false],
+      ['build', true],
+      ['build/x.txt', true],
+      ['Build/x.txt', false],
+      ['src/node_modules/p/i.js', true],
+      ['secrets', true],
+      ['credentials/a.txt', true],
+      ['dist', true],
+      ['.cache/x', true],
+      ['song.mp3', true],
+      ['sub/.env', true],
+      ['notes.md', false],
+    ]);
+    // The folder itself was chosen by the user, whatever its name.
+    expect(settings.ignored(folder)).toBe(false);
+  });
+
+  it('five removals within 500 ms after the scan give one count flush that touches lastUpdatedAt', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files(8));
+    const record = h.manager._upsert(folder, 'agent-a');
+    h.manager._upsert(folder, 'agent-b');
+    record.lastUpdatedAt = 1_000;
+    h.manager._activateRecord(record);
+    const w = watchers[0];
+    const abs = (i: number) => path.join(folder, `f00${i}.txt`);
+    h.resetSaves();
+    for (let i = 0; i < 8; i++) w.emit('add', abs(i));
+    expect(h.saves()).toBe(0);
+    w.emit('ready');
+    expect(h.saves()).toBe(1);
+    expect(record).toMatchObject({ fileCount: 8, lastUpdatedAt: 1_000 });
+
+    const countPushes = () => h.pushes().filter((p) => p.mount.fileCount === 3);
+    for (let i = 0; i < 5; i++) {
+      w.emit('unlink', abs(i));
+      await vi.advanceTimersByTimeAsync(90);
+    }
+    expect(h.saves()).toBe(1);
+    // Five queue deletes are pending; each queue pushes as its drain starts.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.saves()).toBe(2);
+    expect(record.fileCount).toBe(3);
+    expect(record.lastUpdatedAt).toBeGreaterThan(1_000);
+    expect(countPushes().length).toBeGreaterThanOrEqual(2);
+    // An unlink of a path the watcher never counted changes nothing.
+    w.emit('unlink', path.join(folder, 'never.txt'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.saves()).toBe(2);
+  });
+
+  it('drops an event of the old account that arrives after a switch', () => {
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    const folder = h.dirs.make('docs', { 'a.txt': 'a' });
+    const record = h.manager._upsert(folder, 'agent-a', { userId: 'alice' });
+    h.manager.setActiveUser('alice');
+    const enqueue = vi.spyOn(h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert');
+    h.manager.setActiveUser('bob');
+    expect(watchers[0].closed).toBe(true);
+    watchers[0].emit('change', path.join(folder, 'a.txt'));
+    h.manager._fanOut(record, 'change', path.join(folder, 'a.txt'));
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(logged('[mount] change')).toEqual([]);
+  });
+
+  it('a watcher error marks the record and pushes it for each agent without saving', () => {
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const record = h.manager._upsert(h.dirs.make('docs'), 'agent-a');
+    h.manager._upsert(record.folderPath, 'agent-b');
+    h.manager._activateRecord(record);
+    h.resetSaves();
+    watchers[0].emit('error', new Error('ENOSPC: System limit for number of file watchers reached'));
+    expect(record.status).toBe('error');
+    expect(h.saves()).toBe(0);
+    expect(h.pushes().map((p) => p.agentId)).toEqual(['agent-a', 'agent-b']);
+    expect(logged('[error] [mount] watcher error: Error: ENOSPC')).toHaveLength(1);
+  });
+
+  it('without the watching library mounts still work, and nothing is counted or uploaded', async () => {
+    h = startMountHarness({
+      loadWatchFacility: () => {
+        throw new Error("Cannot find module 'chokidar'");
+      },
+    });
+    expect(logged("[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module 'chokidar'")).toHaveLength(1);
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files(2));
+    const entry = await mount(folder, 'agent-a');
+    expect(h.manager.watcherCount).toBe(0);
+    expect(entry).toMatchObject({ fileCount: 0, status: 'ready' });
+    expect(h.manager.listMounts({ agentId: 'agent-a' })).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(h.backEnd.calls).toEqual([]);
+    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+  });
+});
+
+describe('connectivity and the queues', () => {
+  it('a page\'s offline hint pauses every queue; the system\'s flag read by the next poll, within 15 s, resumes them', async () => {
+    vi.useFakeTimers();
+    h = startMountHarness({ loadWatchFacility: () => ({ watch: () => { throw new Error('not used'); } }) });
+    h.manager.setActiveUser('u1');
+    const r1 = h.manager._upsert(h.dirs.make('one'), 'agent-a');
+    const r2 = h.manager._upsert(h.dirs.make('two'), 'agent-b');
+    const q1 = h.manager._ensureSyncContext(r1, 'agent-a').queue;
+    const q2 = h.manager._ensureSyncContext(r2, 'agent-b').queue;
+
+    h.manager.onlineDetector.report(false);
+    expect([q1.isPaused(), q2.isPaused()]).toEqual([true, true]);
+    expect(logged('[mount] network offline → pause all queues')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(q1.isPaused()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([q1.isPaused(), q2.isPaused()]).toEqual([false, false]);
+    expect(logged('[mount] network online → resume all queues')).toHaveLength(1);
+    // A queue status push followed each change.
+    expect(h.pushes().filter((p) => p.mount.syncStatus && (p.mount.syncStatus as { paused: boolean }).paused)).toHaveLength(2);
+  });
+});
