@@ -22,7 +22,7 @@ const SAMPLE_FILES: Record<string, string> = {
   'notes/plan.txt': '第一步：关联文件夹\n第二步：看文件上传\n',
   'notes/ideas.md': '- 主题\n- 通知\n- 更新\n',
   'data/table.csv': 'name,count\nalpha,1\nbeta,2\n',
-  'src/main.ts': 'export const answer = 42;\n',
+  'src/main.py': 'answer = 42\n',
 };
 
 /** A step this build cannot play; the tour says so and goes on. */
@@ -81,8 +81,9 @@ function appFolder(standIn: StandIn): string {
   return dir;
 }
 
+/** The sample folder lies in the user's home: the shell refuses system folders, the temporary folder among them. */
 function sampleFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-demo-folder-'));
+  const dir = path.join(fs.mkdtempSync(path.join(os.homedir(), 'virelle-demo-')), '示例项目');
   for (const [rel, text] of Object.entries(SAMPLE_FILES)) {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);
@@ -227,7 +228,9 @@ async function main(): Promise<void> {
     await step('offline', async () => {
       // The toast has its time on screen first.
       await until('the toast to go', () => !plat.engine.views.some((v) => v.page.preload.includes('toast-bridge') && !v.page.isDestroyed()), 5000).catch(() => null);
+      // The network goes: for the pages (the browser context) and for the shell's own connectivity check.
       await plat.engine.context.setOffline(true);
+      plat.net.setOnline(false);
       app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.loadURL(process.env.NUBELA_AGENT_URL!).catch(() => undefined);
       await until('the content error page', () => /content-error/.test(app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL()));
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -235,6 +238,7 @@ async function main(): Promise<void> {
     });
     await step('retry', async () => {
       await plat.engine.context.setOffline(false);
+      plat.net.setOnline(true);
       const errorPage = await agentPage();
       await errorPage.getByRole('button').first().click();
       await until('the agent page again', () => app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL() === process.env.NUBELA_AGENT_URL);
@@ -274,7 +278,7 @@ async function main(): Promise<void> {
     await standIn.close();
     // The shell's own log of the tour goes with the pictures.
     fs.copyFileSync(path.join(userData, 'logs', 'main.log'), path.join(outDir, 'main.log'));
-    for (const dir of [userData, appPath, folder]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [userData, appPath, path.dirname(folder)]) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
