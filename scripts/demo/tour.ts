@@ -199,7 +199,8 @@ async function main(): Promise<void> {
       await until('the dark theme', async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === 'dark');
       return 'theme mode dark; the page follows the push';
     });
-    await step('mount-folder', async () => {
+    let mountServed = false;
+    await step('mount-preview', async () => {
       const page = await agentPage();
       await until('the mount service', async () => {
         await page.click('#pick-folder');
@@ -211,12 +212,24 @@ async function main(): Promise<void> {
         if (/not available yet/.test(refusal)) throw new LeftOut('this build does not serve the pages\' mount requests yet');
         return `refused: ${refusal}`;
       }
-      await page.click('#confirm-mount');
-      const total = Object.keys(SAMPLE_FILES).length;
-      await until(`${total} files uploaded`, () => filesSynced() >= total, 20_000).catch(() => null);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return `${filesSynced()} of ${total} files uploaded from ${folder}`;
+      mountServed = true;
+      return `the folder dialog answered ${folder}; the pre-scan's preview`;
     });
+    if (mountServed) {
+      await step('mount-confirmed', async () => {
+        const page = await agentPage();
+        await page.click('#confirm-mount');
+        await until('the mount in the list', async () => (await page.locator('#mount-list li').count()) > 0);
+        return `confirmed; ${filesSynced()} uploaded so far`;
+      });
+      await step('mount-synced', async () => {
+        const total = Object.keys(SAMPLE_FILES).length;
+        await until(`${total} files uploaded`, () => filesSynced() >= total, 20_000);
+        // The page's status follows the queue's next push.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return `${filesSynced()} of ${total} files uploaded`;
+      });
+    }
     await step('toast', async () => {
       // The stand-in offers this very version: the user's check finds nothing newer and says so in a toast.
       const page = await agentPage();
