@@ -18,6 +18,8 @@ const IMPORT_ZONES = [
   { name: 'app/src/bridge', files: 'app/src/bridge/', may: [{ dir: 'app/src/bridge/' }, SHARED] },
   // The simulation runs the bridge scripts in its page worlds.
   { name: 'app/src/platform/sim', files: 'app/src/platform/sim/', may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }] },
+  // The Chromium platform injects the bridges' page-world builds with their host.
+  { name: 'app/src/platform/chromium', files: 'app/src/platform/chromium/', may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }] },
   { name: 'app/src/platform', files: 'app/src/platform/', may: [{ dir: 'app/src/platform/' }, SHARED] },
   ...MAIN_SUBSYSTEMS.map((sub) => ({
     name: `app/src/main/${sub}`,
@@ -36,7 +38,7 @@ const electronImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**'] },
+  { ignores: ['build/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**', 'demo-output/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.mjs'],

@@ -1,6 +1,7 @@
 // Builds the main process, the bridge scripts and the local pages into build/.
 //
 //   main:   app/src/main/index.ts             -> build/main/index.js (CommonJS, Node)
+//   chromium: app/src/platform/chromium/index.ts -> build/chromium/index.js (CommonJS, Node; development runs without the runtime)
 //   bridge: app/src/bridge/<name>.entry.ts    -> build/bridge/<name>.js (CommonJS, preload)
 //           app/src/bridge/<name>.world.ts    -> build/bridge/<name>.world.js (one IIFE file, for page worlds without the runtime)
 //   pages:  app/src/renderer/<page>/index.html, *.css, page.ts -> build/renderer/<page>/
@@ -40,6 +41,20 @@ export async function build({ outDir = path.join(root, 'build'), buildEnv = proc
       format: 'cjs',
       external,
       define: { __NUBELA_BUILD_ENV__: JSON.stringify(buildEnv) },
+    }),
+  );
+
+  // Runs without the desktop runtime: the shell's views as real pages of a
+  // browser. Loaded by the process entry from here, never part of the desktop package.
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: [path.join(root, 'app/src/platform/chromium/index.ts')],
+      outfile: path.join(outDir, 'chromium/index.js'),
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      external: [...external, 'playwright-core', '@sparticuz/chromium'],
     }),
   );
 

@@ -1,5 +1,6 @@
 // Starts the built shell: inside the desktop runtime when its binary is
-// installed, otherwise the same application on the simulated platform.
+// installed, otherwise the same application with its views as real pages
+// of a Chromium (NUBELA_PLATFORM=sim keeps it on the simulated platform).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -50,7 +51,10 @@ const bin = runtimeBinary();
 const args = process.argv.slice(2);
 const child = bin
   ? spawn(bin, [root, ...args], { stdio: 'inherit' })
-  : spawn(process.execPath, [path.join(root, 'build/main/index.js'), ...args], { stdio: 'inherit' });
+  : spawn(process.execPath, [path.join(root, 'build/main/index.js'), ...args], {
+      stdio: 'inherit',
+      env: { ...process.env, NUBELA_PLATFORM: process.env.NUBELA_PLATFORM || 'chromium' },
+    });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => {
   const done = () => process.exit(code ?? (signal ? 1 : 0));

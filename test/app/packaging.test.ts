@@ -62,10 +62,9 @@ describe('packaging configuration', () => {
     const out = await buildOnce();
     // What the packaged shell loads: the main bundle, each view's bridge, each local page with its scripts and styles, the icons.
     // The icons are loaded from app/assets (the build's copy of them is not read).
-    // The stand-in service and its web app are built beside the shell for development runs only.
-    const built = filesUnder(out, 'build').filter(
-      (f) => !f.endsWith('.map') && !f.endsWith('.world.js') && !f.startsWith('build/assets/') && !f.startsWith('build/stand-in/'),
-    );
+    // The development-only builds (the stand-in service and its web app, the browser platform) are built beside the shell and never loaded by the packaged one.
+    const developmentOnly = (f: string): boolean => f.startsWith('build/chromium/') || f.startsWith('build/stand-in/');
+    const built = filesUnder(out, 'build').filter((f) => !f.endsWith('.map') && !f.endsWith('.world.js') && !f.startsWith('build/assets/') && !developmentOnly(f));
     const needed = [
       'package.json',
       manifest.main,
@@ -76,7 +75,7 @@ describe('packaging configuration', () => {
     ];
     expect(built).toContain('build/renderer/update-dialog/page.js');
     expect(needed.filter((f) => !packaged(f))).toEqual([]);
-    const devOnly = ['dev-app-update.yml', 'update-strategy.mock.json', '.env.development', 'app/src/main/index.ts', 'build/main/index.js.map', 'build/bridge/main-bridge.world.js', 'stand-in/main.ts', 'build/stand-in/main.js', 'build/stand-in/web/index.html'];
+    const devOnly = ['dev-app-update.yml', 'update-strategy.mock.json', '.env.development', 'app/src/main/index.ts', 'build/main/index.js.map', 'build/bridge/main-bridge.world.js', 'stand-in/main.ts', 'build/stand-in/main.js', 'build/stand-in/web/index.html', 'build/chromium/index.js'];
     expect(devOnly.filter((f) => packaged(f))).toEqual([]);
   });
 

@@ -6,7 +6,7 @@
  * the page tests with the finder's message, and nothing else.
  */
 import type { TestProject } from 'vitest/node';
-import { findLocalBrowser, type FoundBrowser } from './browser';
+import { findLocalBrowser, type FoundBrowser } from '../../app/src/platform/chromium/browser-finder';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -6,9 +6,11 @@
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
 import * as os from 'node:os';
+import * as path from 'node:path';
 import { installPlatform } from '../platform';
 import type { OsName, Platform } from '../platform';
-import type { SimPlatform } from '../platform/sim';
+import type { SimOptions, SimPlatform } from '../platform/sim';
+import type { ChromiumPlatform } from '../platform/chromium';
 import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv } from './dev-env';
 import { configureLogger, writeConsole } from './logger';
 import * as log from './logger';
@@ -18,14 +20,19 @@ function hostOs(): OsName {
   return process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
 }
 
-function choosePlatform(appRoot: string): Platform {
+/**
+ * Inside the runtime, its adapter. Without it, the simulation, unless
+ * NUBELA_PLATFORM is "chromium": then the views are real pages of a real
+ * browser. That adapter is a development build of its own, loaded from the
+ * build folder only here, so the desktop build neither loads nor ships it.
+ */
+async function choosePlatform(appRoot: string): Promise<Platform> {
   if (process.versions.electron) {
     const { createElectronPlatform } = require('../platform/electron') as typeof import('../platform/electron');
     return createElectronPlatform();
   }
-  const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
   const manifest = require('../../../package.json') as { version: string };
-  return createSimPlatform({
+  const opts: SimOptions = {
     os: hostOs(),
     packaged: false,
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
@@ -36,12 +43,40 @@ function choosePlatform(appRoot: string): Platform {
     onExit: (code) => process.exit(code),
     // Settings are read through the port; headless, that is this process's own environment.
     system: { processEnv: process.env },
-  });
+  };
+  if (process.env.NUBELA_PLATFORM?.trim() === 'chromium') return startChromium(appRoot, opts);
+  const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
+  return createSimPlatform(opts);
 }
 
-/** Without the desktop runtime the same Application runs on the simulation, in this terminal. */
-function runHeadless(sim: SimPlatform): void {
-  writeConsole('Desktop runtime not available: running the shell on the simulated platform (Ctrl+C to quit).\n');
+async function startChromium(appRoot: string, opts: SimOptions): Promise<ChromiumPlatform> {
+  const adapter = path.join(appRoot, 'build', 'chromium', 'index.js');
+  const { ChromiumPlatform: Adapter } = require(adapter) as typeof import('../platform/chromium');
+  const hasDisplay = hostOs() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  let plat: ChromiumPlatform | null = null;
+  plat = await Adapter.start({
+    ...opts,
+    headed: hasDisplay && process.env.NUBELA_BROWSER_HEADLESS?.trim() !== '1',
+    proxyRules: process.env.MOUNT_PROXY?.trim() ?? '',
+    folderDialogAnswer: process.env.NUBELA_PICK_FOLDER?.trim() ?? '',
+    // The browser goes with the process.
+    onExit: (code) => {
+      void (plat?.shutdown() ?? Promise.resolve()).finally(() => process.exit(code));
+    },
+  });
+  return plat;
+}
+
+type HeadlessPlatform = SimPlatform | ChromiumPlatform;
+
+/** Without the desktop runtime the same Application runs on the simulation or in a browser, in this terminal. */
+function runHeadless(sim: HeadlessPlatform): void {
+  if (sim.kind === 'chromium') {
+    writeConsole('Desktop runtime not available: running the shell on real pages in Chromium (Ctrl+C to quit).\n');
+    sim.app.on('ready', () => keepWindowPicture(sim));
+  } else {
+    writeConsole('Desktop runtime not available: running the shell on the simulated platform (Ctrl+C to quit).\n');
+  }
   const quit = (): void => sim.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
@@ -50,9 +85,16 @@ function runHeadless(sim: SimPlatform): void {
   setImmediate(() => sim.app.emitReady());
 }
 
-function main(): void {
+/** Keeps a picture of the main window in a file, for whoever watches a run without a desktop window. */
+function keepWindowPicture(plat: ChromiumPlatform): void {
+  const file = process.env.NUBELA_WINDOW_PICTURE?.trim() || path.join(plat.app.getPath('userData'), 'window.png');
+  plat.keepWindowPicture(file);
+  writeConsole(`The window's picture is kept up to date in ${file}\n`);
+}
+
+async function main(): Promise<void> {
   const appRoot = findAppRoot(__dirname);
-  const plat = installPlatform(choosePlatform(appRoot));
+  const plat = installPlatform(await choosePlatform(appRoot));
   const dev = isDevelopmentRun(plat);
   if (dev) loadDevelopmentEnv(appRoot);
   const locations = resolveDataLocations(plat, dev);
@@ -67,13 +109,13 @@ function main(): void {
   const { applyGpuFallback } = require('./diagnostics/gpu-guard') as typeof import('./diagnostics/gpu-guard');
   applyGpuFallback();
 
-  if (plat.kind !== 'sim') {
+  if (plat.kind === 'electron') {
     startApplication(plat);
     return;
   }
   // The runtime's own lock does not exist here: headless shells take a real
   // one in the data directory before the application asks for it.
-  const sim = plat as SimPlatform;
+  const sim = plat as HeadlessPlatform;
   takeHeadlessLock(sim, locations.userDataDir)
     .then(() => startApplication(sim))
     .catch((err: unknown) => {
@@ -86,10 +128,10 @@ function startApplication(plat: Platform): void {
   const { Application } = require('./application') as typeof import('./application');
   const application = new Application();
   const primary = application.init();
-  if (primary && plat.kind === 'sim') runHeadless(plat as SimPlatform);
+  if (primary && plat.kind !== 'electron') runHeadless(plat as HeadlessPlatform);
 }
 
-async function takeHeadlessLock(sim: SimPlatform, dir: string): Promise<void> {
+async function takeHeadlessLock(sim: HeadlessPlatform, dir: string): Promise<void> {
   const { takeInstanceLock } = require('../platform/node-instance-lock') as typeof import('../platform/node-instance-lock');
   const lock = await takeInstanceLock(dir, sim.app.argv, {
     onError: (what, err) => log.warn('[instance]', what, err instanceof Error ? err.message : String(err)),
@@ -104,4 +146,7 @@ async function takeHeadlessLock(sim: SimPlatform, dir: string): Promise<void> {
   sim.app.useInstanceLock(lock);
 }
 
-main();
+main().catch((err: unknown) => {
+  writeConsole(`The shell could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

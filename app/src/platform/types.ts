@@ -224,7 +224,7 @@ export interface SessionPort {
 
 export interface Platform {
   /** Which implementation this is; only the process entry looks at it (to run the simulation headless). */
-  readonly kind: 'electron' | 'sim';
+  readonly kind: 'electron' | 'sim' | 'chromium';
   readonly os: OsIdentity;
   readonly app: AppPort;
   /** The default browsing session, shared by every view. */

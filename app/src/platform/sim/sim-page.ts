@@ -87,7 +87,7 @@ function navError(code: number, description: string, url: string): Error {
   return err;
 }
 
-type LoadSignal =
+export type LoadSignal =
   | { kind: 'start'; url: string; isSameDocument: boolean; isMainFrame: boolean }
   | { kind: 'fail'; code: number; description: string; url: string; isMainFrame: boolean }
   | { kind: 'finish' }
@@ -102,7 +102,7 @@ type LoadSignal =
  * aborted under the newer address; a stop or the page's end without a
  * failure rejects it as ERR_FAILED.
  */
-class LoadCall {
+export class LoadCall {
   readonly promise: Promise<void>;
   done = false;
   private started = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBrowser, type BrowserProbe } from './browser';
+import { findBrowser, type BrowserProbe } from './browser-finder';
 
 function probe(over: Partial<BrowserProbe> & { files?: string[] }): BrowserProbe {
   const files = new Set(over.files ?? []);

@@ -1,5 +1,5 @@
 /**
- * Where the page tests get a real Chromium from, in this order:
+ * Where the page tests and the Chromium platform get a real Chromium from, in this order:
  *  1. `CHROMIUM_PATH`, when set (a path that is not an executable file is an error, not a fall-through);
  *  2. a Chromium or Chrome installed on the system: the usual command names on PATH (Linux),
  *     the usual application folders (macOS, Windows);
