@@ -1,15 +1,6 @@
-import type { IpcEvent, IpcInvokeHandler, IpcListener, IpcPort, IpcSyncHandler } from '../ipc-types';
+import type { IpcEvent } from '../ipc-types';
 import type { PagePort } from '../window-types';
-import type { Unsubscribe } from '../types';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-}
-
-/** Messages cross a process boundary: what cannot be copied cannot be sent. */
-function copy(payload: unknown): unknown {
-  return payload === undefined ? undefined : structuredClone(payload);
-}
+import { copyPayload, errorText, IpcRegistry } from '../ipc-registry';
 
 /**
  * The main process's side of page messages in memory. Page worlds (or
@@ -17,38 +8,12 @@ function copy(payload: unknown): unknown {
  * the page that sends; the event carries that page and its address at the
  * time of sending, as the runtime's does.
  */
-export class SimIpc implements IpcPort {
-  private readonly listeners = new Map<string, Set<IpcListener>>();
-  private readonly handlers = new Map<string, IpcInvokeHandler>();
-  private readonly syncHandlers = new Map<string, IpcSyncHandler>();
-
-  on(channel: string, listener: IpcListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    // One entry per registration, even for the same function twice.
-    const entry: IpcListener = (event, payload) => listener(event, payload);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  handle(channel: string, handler: IpcInvokeHandler): Unsubscribe {
-    return this.register(this.handlers, channel, handler);
-  }
-
-  onSync(channel: string, handler: IpcSyncHandler): Unsubscribe {
-    return this.register(this.syncHandlers, channel, handler);
-  }
-
+export class SimIpc extends IpcRegistry {
   // --- the page side ------------------------------------------------------------
 
   sendFrom(page: PagePort, channel: string, payload?: unknown): void {
     const event = this.eventOf(page);
-    const data = copy(payload);
+    const data = copyPayload(payload);
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, data);
   }
 
@@ -58,7 +23,7 @@ export class SimIpc implements IpcPort {
     const event = this.eventOf(page);
     let data: unknown;
     try {
-      data = copy(payload);
+      data = copyPayload(payload);
     } catch (err) {
       // The runtime's invoke is asynchronous: a payload it cannot copy fails the promise, not the call.
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
@@ -67,7 +32,7 @@ export class SimIpc implements IpcPort {
     return Promise.resolve()
       .then(() => handler(event, data))
       .then(
-        (result) => copy(result),
+        (result) => copyPayload(result),
         (err: unknown) => {
           throw new Error(`Error invoking remote method '${channel}': ${errorText(err)}`);
         },
@@ -78,14 +43,11 @@ export class SimIpc implements IpcPort {
   sendSyncFrom(page: PagePort, channel: string, payload?: unknown): unknown {
     const handler = this.syncHandlers.get(channel);
     if (!handler) return undefined;
-    return copy(handler(this.eventOf(page), copy(payload)));
+    return copyPayload(handler(this.eventOf(page), copyPayload(payload)));
   }
 
   // --- inspection -----------------------------------------------------------------
 
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel) || this.syncHandlers.has(channel);
-  }
 
   listenerCount(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;
@@ -107,11 +69,4 @@ export class SimIpc implements IpcPort {
     return { sender: page, senderUrl };
   }
 
-  private register<H>(map: Map<string, H>, channel: string, handler: H): Unsubscribe {
-    if (map.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    map.set(channel, handler);
-    return () => {
-      if (map.get(channel) === handler) map.delete(channel);
-    };
-  }
 }
