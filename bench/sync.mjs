@@ -6,10 +6,11 @@
 //           queue and the upload client), from the watcher's start to the
 //           last upload answered, against raw fetch + FormData uploads of the
 //           same files, 3 at a time, to the same server; also the same path
-//           from its first upload request to its last answer (the watcher's
-//           write-finish wait and the queue's gathering wait left out), and
-//           the queue and upload client alone, handed the file list; files
-//           per second and the main thread's longest stall during each.
+//           from its first upload request to its last answer (the initial
+//           scan and the queue's 500 ms gathering wait left out), and the
+//           queue and upload client alone, handed the file list; beside raw
+//           uploads in batches of 3 as the queue drains them; files per
+//           second and the main thread's longest stall during each.
 //   pick:   the main thread's longest stall while the registry answers a
 //           pick of a 10,000-file folder (the pre-scan is synchronous),
 //           beside a plain synchronous walk of the same tree.
@@ -23,7 +24,6 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -109,17 +109,27 @@ function listFiles(dir) {
   return out;
 }
 
-/** Runs fn while the event loop's delay is sampled; gives its time and the longest stall. */
+/**
+ * Runs fn while a 1 ms interval timer watches the main thread; gives fn's
+ * time and the longest stall, the longest gap between two ticks beyond the
+ * interval itself (the event loop's delay histogram samples too coarsely to
+ * see one long synchronous stretch at the end of a run).
+ */
 async function watched(fn) {
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  h.enable();
+  let last = performance.now();
+  let maxGap = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last - 1);
+    last = now;
+  }, 1);
   const t0 = process.hrtime.bigint();
   await fn();
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  // A stall at the very end is only recorded once the sampling timer runs again.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  h.disable();
-  return { ms, maxStallMs: h.max / 1e6 };
+  // A stall at the very end is only seen once the timer runs again.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  clearInterval(tick);
+  return { ms, maxStallMs: Math.max(0, maxGap) };
 }
 
 async function shellSync(mod, url, folder, dataDir, name) {
@@ -219,27 +229,36 @@ async function pickRounds(mod, tree) {
   return { walkMs: median(walks), pickMs: median(picks), stallMs: median(stalls), stallRange: [Math.min(...stalls), Math.max(...stalls)] };
 }
 
-async function rawSync(url, folder, name) {
+/**
+ * Raw uploads of the folder's files at CONCURRENCY. `pool`: each of the three
+ * takes the next file as soon as it is done; `batches`: three at a time, the
+ * next three once all three have ended, the way the queue drains.
+ */
+async function rawSync(url, folder, name, mode = 'pool') {
   const files = listFiles(folder);
+  const uploadOne = async (file) => {
+    const rel = `mount_agent_directory/${name}/${path.relative(folder, file)}`;
+    const form = new FormData();
+    form.append('file', new Blob([fs.readFileSync(file)]), path.basename(file));
+    form.append('agent_id', AGENT);
+    form.append('source', 'claw');
+    form.append('path', rel);
+    const res = await fetch(`${url}/nubela/agent-api/workspace/upload`, {
+      method: 'POST',
+      headers: { 'X-Exp-Groups': 'mainchat_rm_fc:exp:add', 'x-app-platform': 'linux', 'x-app-version': manifest.version, 'x-device-id': 'bench-device', ...signed() },
+      body: form,
+    });
+    const body = await res.json();
+    if (res.status !== 200 || body.status !== 0) throw new Error(`raw upload refused: ${res.status} ${JSON.stringify(body)}`);
+  };
   return watched(async () => {
+    if (mode === 'batches') {
+      for (let i = 0; i < files.length; i += CONCURRENCY) await Promise.all(files.slice(i, i + CONCURRENCY).map(uploadOne));
+      return;
+    }
     let next = 0;
     const worker = async () => {
-      while (next < files.length) {
-        const file = files[next++];
-        const rel = `mount_agent_directory/${name}/${path.relative(folder, file)}`;
-        const form = new FormData();
-        form.append('file', new Blob([fs.readFileSync(file)]), path.basename(file));
-        form.append('agent_id', AGENT);
-        form.append('source', 'claw');
-        form.append('path', rel);
-        const res = await fetch(`${url}/nubela/agent-api/workspace/upload`, {
-          method: 'POST',
-          headers: { 'X-Exp-Groups': 'mainchat_rm_fc:exp:add', 'x-app-platform': 'linux', 'x-app-version': manifest.version, 'x-device-id': 'bench-device', ...signed() },
-          body: form,
-        });
-        const body = await res.json();
-        if (res.status !== 200 || body.status !== 0) throw new Error(`raw upload refused: ${res.status} ${JSON.stringify(body)}`);
-      }
+      while (next < files.length) await uploadOne(files[next++]);
     };
     await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   });
@@ -300,6 +319,7 @@ export async function syncBench() {
     // Rounds alternate the three, each on its own fresh folder, so that a
     // noisy moment of the shared machine hits all of them alike.
     const raws = [];
+    const batched = [];
     const shells = [];
     const wholes = [];
     try {
@@ -311,6 +331,9 @@ export async function syncBench() {
         makeFiles(shellFolder);
         makeFiles(wholeFolder);
         raws.push(await rawSync(standIn.url, rawFolder, `raw-${r}`));
+        const batchedFolder = path.join(work, `raw-batched-${r}`);
+        makeFiles(batchedFolder);
+        batched.push(await rawSync(standIn.url, batchedFolder, `raw-batched-${r}`, 'batches'));
         shells.push(await shellSync(mod, standIn.url, shellFolder, path.join(work, 'data'), `shell-${r}`));
         const whole = await wholePathSync(mod, standIn.url, wholeFolder);
         wholes.push(whole);
@@ -341,10 +364,12 @@ export async function syncBench() {
     const grow = (m) => m.peakMiB - idle.peakMiB;
     return [
       entry(`sync of ${FILES} files of ${FILE_BYTES / 1024} KB, whole path (watcher start to last upload), against raw fetch + FormData`, wholeRate, 'files/s', rawRate, { min: 0.9 }),
-      entry('  the same, first upload request to last answer (without the write-finish and gathering waits)', wholeUploadRate, 'files/s', rawRate, { min: 0.9 }),
+      entry('  the same, first upload request to last answer (without the initial scan and the 500 ms gathering wait)', wholeUploadRate, 'files/s', rawRate, { min: 0.9 }),
       entry('  the same, watcher start to first upload request', median(wholes.map((x) => x.waitMs)), 'ms', null),
       entry('longest main-thread stall during the whole-path sync, against the raw uploads', median(wholes.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
       entry(`sync of ${FILES} files, queue + upload client alone (handed the list), against raw fetch + FormData`, shellRate, 'files/s', rawRate, { min: 0.9 }),
+      entry('  raw fetch + FormData in batches of 3 (the queue\'s drain order), against the raw pool of 3', rate(batched), 'files/s', rawRate),
+      entry('  queue + upload client alone, against raw fetch + FormData in batches of 3', shellRate, 'files/s', rate(batched)),
       entry('longest main-thread stall during the queue-alone sync, against the raw uploads', median(shells.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
       entry('longest main-thread stall during a pick of a 10,000-file folder, against a plain walk of it', pick.stallMs, 'ms', pick.walkMs),
       entry('  that pick, request to answer', pick.pickMs, 'ms', pick.walkMs),
