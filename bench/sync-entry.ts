@@ -5,7 +5,8 @@
 export { HttpAdapter } from '../app/src/main/mount/http-adapter';
 export { SyncQueue } from '../app/src/main/mount/sync-queue';
 export { SyncLog } from '../app/src/main/mount/sync-log';
-export { installPlatform } from '../app/src/platform';
+export { installPlatform, platform } from '../app/src/platform';
 export { SimPlatform } from '../app/src/platform/sim';
 export { configureLogger } from '../app/src/main/logger';
 export { loadWatchFacility, watchSettings } from '../app/src/main/mount/folder-watcher';
+export { MountManager } from '../app/src/main/mount/mount-manager';

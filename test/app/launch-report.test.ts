@@ -3,6 +3,7 @@
  * analytics collector: the launch reports, the identity they carry and the
  * user-agent built from the same identity.
  */
+import * as http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import type { SimEnv } from '../support/sim-env';
@@ -43,12 +44,14 @@ async function startApp(opts: SimOptions, script: (env: SimEnv) => void = () => 
   return { app, sim: env.sim, APP_VERSION };
 }
 
-function sentEntries(fetchSpy: { mock: { calls: unknown[][] } }): string[] {
-  // Other calls of the ready sequence (the workspace limits) go through fetch too.
-  const reports = fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/frontend/nubela/track'));
-  return reports.map(([, init]) => {
-    const body = JSON.parse(String((init as RequestInit).body)) as { data_list: Array<{ ct: string; bt: string }> };
-    return body.data_list.map((e) => `${e.ct}/${e.bt}`).join(',');
+/** The reports' entries in the order the shell sent them (each report is one request's body). */
+function sentEntries(sent: { mock: { contexts: unknown[]; calls: unknown[][] } }): string[] {
+  const reports = sent.mock.calls
+    .map((args, i) => ({ req: sent.mock.contexts[i] as http.ClientRequest, body: args[0] }))
+    .filter(({ req }) => req.path === '/frontend/nubela/track');
+  return reports.map(({ body }) => {
+    const parsed = JSON.parse(String(body)) as { data_list: Array<{ ct: string; bt: string }> };
+    return parsed.data_list.map((e) => `${e.ct}/${e.bt}`).join(',');
   });
 }
 
@@ -76,14 +79,14 @@ describe('launch reports', () => {
     },
   ] as const)('a cold start of $name reports app_start then app_launch to the collector', async (row) => {
     const { sim, APP_VERSION } = await startApp(row.opts as SimOptions, row.script);
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     // The model prefetch started in init finishes before ready, as it normally does.
     await new Promise((resolve) => setImmediate(resolve));
     sim.app.emitReady();
 
     await vi.waitFor(() => expect(standIn.received.track).toHaveLength(2));
     // Sent in this order; over two connections they may arrive in either.
-    expect(sentEntries(fetchSpy)).toEqual(['app_start/pf', 'app_launch/pv']);
+    expect(sentEntries(sent)).toEqual(['app_start/pf', 'app_launch/pv']);
     const entries = standIn.received.track.map((r) => r.body.data_list[0]);
     const byName = Object.fromEntries(entries.map((e) => [e.ct, e]));
     expect(byName.app_start).toEqual({ md: 'app', ct: 'app_start', ctid: '', ctvl: '', extra: row.arch, bt: 'pf' });
@@ -141,10 +144,10 @@ describe('launch reports', () => {
     expect(env.sim.app.quitRequested).toBe(1);
     expect(env.sim.system.calls).toEqual([]);
     // Nothing was registered either: a ready notice starts no sequence and sends no report.
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     env.sim.app.emitReady();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(sent).not.toHaveBeenCalled();
     expect(env.sim.session.getUserAgent()).not.toMatch(/Platform\/Nubela_/);
   });
 });

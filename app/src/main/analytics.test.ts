@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../stand-in/server';
@@ -177,7 +178,7 @@ describe('failures', () => {
   it('returns at once with the network down and prints one line to standard error, without retrying', async () => {
     const reporter = setup('win32', 'zh-CN', identity, `http://127.0.0.1:${await closedPort()}`);
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     expect(reporter.reportPV({ md: 'app', ct: 'app_launch' })).toBeUndefined();
     expect(stderr).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(stderr).toHaveBeenCalledTimes(1));
@@ -185,7 +186,7 @@ describe('failures', () => {
     expect(String(stderr.mock.calls[0][1])).toMatch(/ECONNREFUSED/);
     await new Promise((r) => setTimeout(r, 200));
     expect(stderr).toHaveBeenCalledTimes(1);
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -194,12 +195,12 @@ describe('failures', () => {
   ])('reports a fault while %s as a report error, at once', (_name, id, baseUrl, reason) => {
     const reporter = setup('win32', 'zh-CN', id, baseUrl);
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     reporter.reportClick({ md: 'm', ct: 'c' });
     expect(stderr).toHaveBeenCalledTimes(1);
     expect(stderr.mock.calls[0][0]).toBe('[analytics] Report error:');
     expect(String(stderr.mock.calls[0][1])).toMatch(reason);
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(sent).not.toHaveBeenCalled();
   });
 
   it('ignores a refusal of the collector', async () => {

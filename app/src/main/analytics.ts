@@ -8,6 +8,7 @@
 import { platform } from '../platform';
 import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
 import { deviceInfo } from './device-info';
+import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
@@ -86,7 +87,7 @@ export interface ReportBody {
 
 function errorText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
-  // fetch reports network faults as "fetch failed" with the reason in `cause`.
+  // Some network faults carry their reason in `cause`.
   const cause = (err as { cause?: unknown }).cause;
   return cause instanceof Error ? `${err.message}: ${cause.message}` : err.message;
 }
@@ -122,18 +123,14 @@ export class AnalyticsReporter {
       const body = this._buildBody(Array.isArray(entries) ? entries : [entries]);
       // Parsed here so that an unusable address counts as a fault of starting the request.
       const url = new URL(`${this.opts.baseUrl.replace(/\/+$/, '')}${TRACK_PATH}`);
-      fetch(url, {
+      // The answer is ignored.
+      httpExchange(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: '*/*' },
         body: JSON.stringify(body),
-      })
-        .then((res) => {
-          // The answer is ignored; dropping its body frees the connection.
-          res.body?.cancel().catch(() => undefined);
-        })
-        .catch((err: unknown) => {
-          console.error('[analytics] Report failed:', errorText(err));
-        });
+      }).catch((err: unknown) => {
+        console.error('[analytics] Report failed:', errorText(err));
+      });
     } catch (err) {
       console.error('[analytics] Report error:', errorText(err));
     }

@@ -47,6 +47,24 @@ export function loadWatchFacility(): WatchFacility {
   return { watch: (folderPath, settings) => lib.watch(folderPath, settings) };
 }
 
+type PathFlavour = ReturnType<typeof platform>['os']['path'];
+
+/**
+ * `relative(folderPath, candidate)`, without its cost for the usual case: the
+ * watcher reports clean paths that start with the folder's own, and the rule
+ * runs for every path it meets, twice. Anything else (another spelling of the
+ * folder, "." or ".." segments, mixed separators) takes the full rule.
+ */
+export function relativeInside(p: PathFlavour, folderPath: string, candidate: string): string {
+  const prefix = folderPath.endsWith(p.sep) ? folderPath : folderPath + p.sep;
+  if (candidate.startsWith(prefix) && p.isAbsolute(folderPath)) {
+    const rest = candidate.slice(prefix.length);
+    const clean = rest !== '' && (p.sep === '/' || !rest.includes('/')) && rest.split(p.sep).every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+    if (clean && p.normalize(folderPath) === folderPath) return rest;
+  }
+  return p.relative(folderPath, candidate);
+}
+
 /** Whether one path component keeps its entry, and all below it, out of the watch. */
 export function isIgnoredName(name: string): boolean {
   return name.startsWith('.') || IGNORE_DIR_NAMES.has(name) || isSensitiveFile(name) || isBlockedMediaFile(name);
@@ -61,7 +79,7 @@ export function isIgnoredName(name: string): boolean {
 export function buildIgnored(folderPath: string): (path: string, stats?: Stats) => boolean {
   const p = platform().os.path;
   return (candidate: string) => {
-    const rel = p.relative(folderPath, candidate);
+    const rel = relativeInside(p, folderPath, candidate);
     if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return false;
     return rel.split(p.sep).some((segment) => segment !== '' && isIgnoredName(segment));
   };

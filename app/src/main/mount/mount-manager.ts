@@ -13,6 +13,7 @@
 import { LogAdapter } from './upload-adapter';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
 import type { IpcEvent, WindowPort } from '../../platform';
@@ -25,7 +26,7 @@ import { maskUserId } from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
-import { loadWatchFacility, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
+import { loadWatchFacility, relativeInside, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
 import { OnlineDetector } from './online-detector';
 import { SyncLog } from './sync-log';
 import { SyncQueue, type UploadHold } from './sync-queue';
@@ -543,7 +544,7 @@ export class MountManager {
     }
     const state: MountWatcherHandle = { record, watcher, known: new Set(), ready: false, closed: false, countTimer: null };
     this.watchers.set(record.id, state);
-    watcher.on('add', (file) => this._onWatchAdd(state, file));
+    watcher.on('add', (file, stats) => this._onWatchAdd(state, file, stats));
     watcher.on('change', (file) => this._onWatchChange(state, file));
     watcher.on('unlink', (file) => this._onWatchUnlink(state, file));
     watcher.on('ready', () => this._onWatchReady(state));
@@ -564,8 +565,13 @@ export class MountManager {
     }
   }
 
-  private _onWatchAdd(state: MountWatcherHandle, file: string): void {
-    if (state.closed || isSymlink(file)) return;
+  private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
+    if (state.closed) return;
+    // The initial scan hands each entry's own stats (links are not followed),
+    // which saves a look per file; later adds carry what the write-finish
+    // check saw, which follows a link, so those are looked at again.
+    const link = !state.ready && stats ? stats.isSymbolicLink() : isSymlink(file);
+    if (link) return;
     state.known.add(file);
     this._fanOut(state.record, 'add', file);
     if (state.ready) this._scheduleCountFlush(state);
@@ -621,7 +627,7 @@ export class MountManager {
     // Between an account switch and the closing of the old account's
     // watchers, none of its files may go out with the new account's credentials.
     if (record.userId !== this.activeUserId) return;
-    log.info(`[mount] ${kind} ${platform().os.path.relative(record.folderPath, absPath)} (${record.id})`);
+    log.info(`[mount] ${kind} ${relativeInside(platform().os.path, record.folderPath, absPath)} (${record.id})`);
     for (const agentId of record.agentIds) {
       const context = this.syncContexts.get(contextKey(agentId, record.id));
       if (!context) continue;

@@ -9,6 +9,7 @@
  * a fresh instance starts at the defaults.
  */
 import { platform } from '../../platform';
+import { httpExchange } from '../http-exchange';
 import * as log from '../logger';
 import { SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
 
@@ -132,16 +133,13 @@ export class WorkspaceLimits {
       appVersion: options.appVersion ?? '',
     });
     const signed = options.getAuthHeaders ? await options.getAuthHeaders() : {};
-    const response = await fetch(url, {
+    const response = await httpExchange(new URL(url), {
       method: SERVICE_CALLS.workspaceConfig.method,
       headers: withSignedHeaders(base, isRecord(signed) ? (signed as Record<string, string>) : {}),
       signal,
     });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`http ${response.status}`);
-    }
-    return response.json();
+    if (response.status < 200 || response.status > 299) throw new Error(`http ${response.status}`);
+    return JSON.parse(response.text) as unknown;
   }
 }
 
