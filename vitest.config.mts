@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-/** The discard service's port, which fetch refuses outright: nothing leaves the process. */
+/** The discard service's port on this machine's loopback: nothing listens there, so nothing leaves the machine. */
 const DISCARD_PORT = 9;
 
 export default defineConfig({
@@ -30,7 +30,7 @@ export default defineConfig({
         text
           .split('\n')
           .filter((line) => line.trim())
-          .every((line) => /^\[analytics\] Report failed: .*bad port\s*$/.test(line))
+          .every((line) => /^\[analytics\] Report failed: .*(bad port|ECONNREFUSED 127\.0\.0\.1:9)\s*$/.test(line))
       ),
   },
 });

@@ -1,25 +1,40 @@
 /**
- * One small HTTP exchange on Node's own client, for the shell's background
- * calls at start (analytics reports, the workspace limits). fetch would do
- * the same, but its first call loads its whole client, about 25 ms of the
- * main thread in the middle of the ready sequence; the http modules are
- * loaded with the upload client anyway.
+ * One HTTP exchange on Node's own client: the request with its body (text,
+ * bytes or a stream), and the whole answer, settled once. The shell's calls
+ * at start (analytics reports, the workspace limits) and the upload client
+ * use it. fetch would do the same, but its first call loads its whole
+ * client, about 25 ms of the main thread in the middle of the ready sequence.
+ *
+ * The body is piped while the answer is awaited, so a failure on either
+ * side (the connection, the body's own source, an answer cut off halfway)
+ * rejects the one promise, never an unhandled error. An abort ends the
+ * exchange with the signal's reason, whatever stage it is in.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { Readable } from 'node:stream';
 
 export interface ExchangeOptions {
   method: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text and bytes get a Content-Length; a stream is sent as it comes (give the length in `headers` when known). */
+  body?: string | Buffer | AsyncIterable<Uint8Array>;
   /** Aborting ends the exchange with the signal's reason. */
   signal?: AbortSignal;
+  /** The answer is kept up to this many bytes (1 MiB unless set); the rest is read and dropped. */
+  maxAnswerBytes?: number;
 }
 
 export interface ExchangeAnswer {
   status: number;
   /** The answer's body as UTF-8 text. */
   text: string;
+}
+
+const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+
+function reasonOf(signal: AbortSignal | undefined): Error {
+  return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
 }
 
 export function httpExchange(url: URL, options: ExchangeOptions): Promise<ExchangeAnswer> {
@@ -29,34 +44,58 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
       reject(new Error(`unsupported protocol ${url.protocol}`));
       return;
     }
-    const { signal } = options;
+    const { signal, body } = options;
     if (signal?.aborted) {
-      reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+      reject(reasonOf(signal));
       return;
     }
-    const payload = options.body === undefined ? null : Buffer.from(options.body, 'utf8');
+    const fixed = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.isBuffer(body) ? body : null;
     const headers: Record<string, string | number> = { ...options.headers };
-    if (payload) headers['Content-Length'] = payload.length;
+    if (fixed) headers['Content-Length'] = fixed.length;
+    const limit = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+
+    let settled = false;
     const req = client.request(url, { method: options.method, headers });
-    const onAbort = (): void => void req.destroy(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
+    const onAbort = (): void => fail(reasonOf(signal));
     signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = (): void => signal?.removeEventListener('abort', onAbort);
-    req.on('error', (err) => {
-      settle();
+    function finish(): boolean {
+      if (settled) return false;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      return true;
+    }
+    function fail(err: unknown): void {
+      if (!finish()) return;
+      req.destroy();
       reject(err);
-    });
+    }
+
+    req.on('error', fail);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (err) => {
-        settle();
-        reject(err);
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (size >= limit) return;
+        chunks.push(chunk);
+        size += chunk.length;
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('answer cut off')));
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('answer cut off'));
       });
       res.on('end', () => {
-        settle();
+        if (!finish()) return;
         resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
       });
     });
-    req.end(payload ?? undefined);
+
+    if (body === undefined) req.end();
+    else if (fixed) req.end(fixed);
+    else {
+      const source = Readable.from(body as AsyncIterable<Uint8Array>);
+      source.on('error', fail);
+      source.pipe(req);
+    }
   });
 }

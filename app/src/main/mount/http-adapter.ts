@@ -6,13 +6,11 @@
  * exchange (body sent, answer read) is bounded by one time-out.
  */
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
 import { FormDataEncoder, type FileLike, type FormDataLike } from 'form-data-encoder';
 import { platform } from '../../platform';
 import { ENVIRONMENTS } from '../constants';
+import { httpExchange, type ExchangeAnswer } from '../http-exchange';
 import {
   DEVICE_HEADER_NAMES,
   EXP_GROUPS_HEADER,
@@ -43,8 +41,6 @@ export interface HttpAdapterOptions {
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 /** Longest answer text a failure message carries. */
 export const ANSWER_TEXT_MAX = 2_000;
-/** Answers are read up to this size; the service's are a few hundred bytes. */
-const ANSWER_READ_LIMIT_BYTES = 1024 * 1024;
 
 /** An empty text stays empty; past 2,000 characters it is cut and marked with "...". */
 export function cutAnswerText(text: string): string {
@@ -53,10 +49,6 @@ export function cutAnswerText(text: string): string {
 
 class FileReadError extends Error {}
 
-interface Answer {
-  status: number;
-  text: string;
-}
 
 /** The minimal form the encoder reads: fields in the order they were added. */
 class OrderedForm implements FormDataLike {
@@ -111,57 +103,6 @@ function filePart(handle: fs.promises.FileHandle, name: string, size: number, mt
 
 function isTimeout(signal: AbortSignal): boolean {
   return signal.aborted && (signal.reason as { name?: string } | undefined)?.name === 'TimeoutError';
-}
-
-/**
- * One request and its whole answer under one time-out. The body is piped
- * while the answer is awaited, so a failure on either side settles the one
- * promise (never an unhandled rejection).
- */
-function exchange(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: Buffer | AsyncIterable<Uint8Array> | null,
-  signal: AbortSignal,
-): Promise<Answer> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise<Answer>((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      req.destroy();
-      reject(err);
-    };
-    const req = client.request(url, { method, headers, signal }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (size >= ANSWER_READ_LIMIT_BYTES) return;
-        chunks.push(chunk);
-        size += chunk.length;
-      });
-      res.on('end', () => {
-        if (settled) return;
-        settled = true;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
-      });
-      res.on('aborted', () => fail(new Error('answer cut off')));
-      res.on('error', fail);
-      res.on('close', () => {
-        if (!res.complete) fail(new Error('answer cut off'));
-      });
-    });
-    req.on('error', fail);
-    if (body === null) req.end();
-    else if (Buffer.isBuffer(body)) req.end(body);
-    else {
-      const source = Readable.from(body);
-      source.on('error', fail);
-      source.pipe(req);
-    }
-  });
 }
 
 function parseJson(text: string): unknown {
@@ -260,9 +201,9 @@ export class HttpAdapter extends UploadAdapter {
       );
 
       const signal = AbortSignal.timeout(this.timeoutMs);
-      let answer: Answer;
+      let answer: ExchangeAnswer;
       try {
-        answer = await exchange(url, 'POST', headers, encoder.encode(), signal);
+        answer = await httpExchange(url, { method: 'POST', headers, body: encoder.encode(), signal });
       } catch (err) {
         if (err instanceof FileReadError) throw new Error(`read file failed: ${err.message}`);
         if (isTimeout(signal)) throw new Error(`upload timeout after ${this.timeoutMs}ms`);
@@ -292,11 +233,10 @@ export class HttpAdapter extends UploadAdapter {
     const headers = await this._headers(ctx, { 'Content-Type': 'application/json' });
     const dirPath = `upload/${ctx.path}`.replace(/\/{2,}/g, '/');
     const payload = Buffer.from(JSON.stringify({ agent_id: ctx.agentId, path: dirPath, source: ctx.source || this.source }));
-    headers['Content-Length'] = String(payload.length);
     const signal = AbortSignal.timeout(this.timeoutMs);
-    let answer: Answer;
+    let answer: ExchangeAnswer;
     try {
-      answer = await exchange(new URL(this.baseURL + this.deleteDirPath), 'DELETE', headers, payload, signal);
+      answer = await httpExchange(new URL(this.baseURL + this.deleteDirPath), { method: 'DELETE', headers, body: payload, signal });
     } catch (err) {
       if (isTimeout(signal)) throw new Error(`delete_dir timeout after ${this.timeoutMs}ms`);
       throw new Error(`network error: ${err instanceof Error ? err.message : String(err)}`);
