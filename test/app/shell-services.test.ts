@@ -161,7 +161,8 @@ describe('open external', () => {
       api.openExternal(url);
     }
     await vi.advanceTimersByTimeAsync(1);
-    expect(env!.sim.shell.opened).toEqual(['HTTPS://EXAMPLE.COM/Legal', 'http://example.com/a']);
+    // Handed on as the URL parser writes them back, not as typed.
+    expect(env!.sim.shell.opened).toEqual(['https://example.com/Legal', 'http://example.com/a']);
   });
 });
 

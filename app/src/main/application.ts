@@ -24,6 +24,7 @@ import {
 } from './diagnostics/parfait';
 import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
 import { DisposableStore, guarded } from './disposables';
+import { maskCredentials } from './addresses';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
@@ -502,7 +503,7 @@ export class Application {
     // Certificate checks stay on: a capture proxy works only when its CA is trusted.
     platform()
       .session.setProxy(rules)
-      .then(() => log.info('[proxy] using proxy rules:', rules))
+      .then(() => log.info('[proxy] using proxy rules:', maskCredentials(rules)))
       .catch((err: unknown) => log.error('[proxy] setProxy failed:', err));
   }
 

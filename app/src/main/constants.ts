@@ -6,6 +6,7 @@
  */
 import manifest from '../../../package.json';
 import { getFfr, getFr } from './device-info';
+import { maskCredentials } from './addresses';
 
 export { APP_NAME, PACKAGE_NAME } from './names';
 export const APP_VERSION: string = manifest.version;
@@ -128,7 +129,7 @@ export function resolveConfig(env: NodeJS.ProcessEnv, buildEnv: EnvironmentName 
     const value = env[name]?.trim();
     if (!value) return fallback;
     if (!originOf(value)) {
-      warnings.push(`[config] ignoring ${name}: not an absolute http(s) address: ${value}`);
+      warnings.push(`[config] ignoring ${name}: not an absolute http(s) address: ${maskCredentials(value)}`);
       return fallback;
     }
     return value;

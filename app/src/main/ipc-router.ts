@@ -29,6 +29,7 @@ import {
   type SyncChannels,
 } from '../shared/channels';
 import { AGENT_URL, AUTH_COOKIE_URLS, originOf } from './constants';
+import { addressForLog } from './addresses';
 import * as log from './logger';
 
 /**
@@ -160,12 +161,7 @@ export function senderAllowed(event: IpcEvent, rule: SenderRule): boolean {
 function describeSender(event: IpcEvent): string {
   const address = event.senderUrl;
   if (!address) return `(page ${event.sender.id}, no address)`;
-  try {
-    const u = new URL(address);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return address.split(/[?#]/)[0] ?? '';
-  }
+  return addressForLog(address);
 }
 
 export class IpcRequestRefused extends Error {}

@@ -24,6 +24,7 @@ import { CHANNELS, type LoadStatus } from '../shared/channels';
 import type { ResolvedTheme } from '../shared/page-world';
 import { DisposableStore, guarded, isViewAlive } from './disposables';
 import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
+import { addressForLog } from './addresses';
 import * as log from './logger';
 import type { StaleReloadRequest, TabRecord } from './tab-manager';
 
@@ -311,7 +312,7 @@ export class LoadingCover {
       page.on('did-finish-load', () => {
         // The content error page finishes loading too and must not uncover an error.
         if (!running() || !isWebUrl(address())) return;
-        log.info(`${tag} navigation finished`, address());
+        log.info(`${tag} navigation finished`, addressForLog(address()));
         this.revealAfterPaint(tab, page);
       }),
     );
@@ -330,14 +331,14 @@ export class LoadingCover {
     );
     phase.setTimeout(() => {
       if (!running()) return;
-      log.warn(`${tag} navigation timeout after ${PAGE_LOAD_TIMEOUT_MS}ms`, address());
+      log.warn(`${tag} navigation timeout after ${PAGE_LOAD_TIMEOUT_MS}ms`, addressForLog(address()));
       stopping = true;
       guarded(tag, 'stop loading', () => page.stop());
       stopping = false;
       errorOutcome('加载超时，请重试');
     }, PAGE_LOAD_TIMEOUT_MS);
 
-    log.info(`${tag} navigation start`, address());
+    log.info(`${tag} navigation start`, addressForLog(address()));
     let result: unknown;
     try {
       result = loadAction();

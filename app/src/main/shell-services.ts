@@ -14,6 +14,7 @@ import { CHANNELS } from '../shared/channels';
 import type { ImageFileRecord, UpdateVersionRecord } from '../shared/page-world';
 import { APP_VERSION } from './constants';
 import { handleRequest, holdRequest, onRequest } from './ipc-router';
+import { externalAddress } from './addresses';
 import * as log from './logger';
 
 export const IMAGE_PICKER_TITLE = '选择图片';
@@ -128,9 +129,10 @@ export function setUnread(owner: ShellServicesOwner, value: unknown): void {
 }
 
 export function openExternal(url: unknown): void {
-  if (!isBrowserAddress(url)) return;
+  const address = isBrowserAddress(url) ? externalAddress(url) : null;
+  if (!address) return;
   platform()
-    .shell.openExternal(url)
+    .shell.openExternal(address)
     .catch((err: unknown) => log.warn('[app] openExternal failed:', errorText(err)));
 }
 

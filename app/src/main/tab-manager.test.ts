@@ -170,7 +170,7 @@ describe('new windows and navigations', () => {
 
   it.each([
     ['https://example.com/x', ['https://example.com/x'], false],
-    ['HTTP://EXAMPLE.COM/Y', ['HTTP://EXAMPLE.COM/Y'], false],
+    ['HTTP://EXAMPLE.COM/Y', ['http://example.com/Y'], false],
     ['mailto:someone@example.com', [], true],
     ['file:///etc/passwd', [], true],
   ])('refuses window.open(%s) inside the shell', async (url, opened, logged) => {
@@ -210,6 +210,17 @@ describe('new windows and navigations', () => {
 });
 
 describe('page events', () => {
+  it('logs page addresses without query and fragment, which may carry tokens', async () => {
+    const secret = 'https://agent.nubela.example/callback?code=SECRET-CODE#access_token=SECRET-TOKEN';
+    const tab = await openTab(secret);
+    pageOf(tab).failSubFrame(-105, 'ERR_NAME_NOT_RESOLVED', 'https://ads.example/frame?uid=SECRET-UID');
+    await vi.advanceTimersByTimeAsync(0);
+    const lines = env.logLines();
+    expect(lines.some((l) => l.includes('did-finish-load https://agent.nubela.example/callback'))).toBe(true);
+    expect(lines.some((l) => l.includes('"validatedURL":"https://ads.example/frame"'))).toBe(true);
+    expect(lines.filter((l) => l.includes('SECRET'))).toEqual([]);
+  });
+
   it('logs a sub-frame failure and does nothing else', async () => {
     const tab = await openTab();
     const before = pageOf(tab).navigations.length;

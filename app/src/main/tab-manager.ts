@@ -11,6 +11,7 @@ import { reportPerf } from './analytics';
 import { getAgentUrl, isExternalPageUrl, STALE_THRESHOLD_MS } from './constants';
 import { DisposableStore, guarded, type Release } from './disposables';
 import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
+import { addressForLog, externalAddress } from './addresses';
 import * as log from './logger';
 
 /** Shortest time between two stale-chunk reloads of one tab. */
@@ -309,7 +310,7 @@ export class TabManager {
         if (page.isLoading()) return;
         if (!isBlankUrl(page.getURL())) return;
         const target = this.businessUrl(tab);
-        log.info(`[content:${this._label(tab)}] self-heal blank → reload`, target);
+        log.info(`[content:${this._label(tab)}] self-heal blank → reload`, addressForLog(target));
         this._reportContent(tab, 'self_heal', 'abort_blank');
         page.loadURL(target).catch(() => undefined);
       } catch {
@@ -335,7 +336,7 @@ export class TabManager {
     // cool-down stops a reload storm.
     if (tab._lastChunkHealTime && now - tab._lastChunkHealTime < CHUNK_HEAL_COOLDOWN_MS) return;
     tab._lastChunkHealTime = now;
-    log.info(`[content:${this._label(tab)}] stale chunk detected → reload (no-cache)`, address);
+    log.info(`[content:${this._label(tab)}] stale chunk detected → reload (no-cache)`, addressForLog(address));
     this._reportContent(tab, 'self_heal', 'stale_chunk');
     guarded(TAG, 'reload', () => page.loadURL(address, { extraHeaders: NO_CACHE_HEADERS }).catch(() => undefined));
   }
@@ -392,7 +393,7 @@ export class TabManager {
     const reloadFor = (reason: string): void => {
       if (page.isDestroyed()) return;
       const target = this.businessUrl(tab);
-      log.info(`[content:${this._label(tab)}] switch-heal (${reason}) → reload`, target);
+      log.info(`[content:${this._label(tab)}] switch-heal (${reason}) → reload`, addressForLog(target));
       this._reportContent(tab, 'self_heal', reason);
       guarded(TAG, 'reload', () => page.loadURL(target).catch(() => undefined));
     };
@@ -489,12 +490,12 @@ export class TabManager {
       }),
       page.on('did-finish-load', () => {
         const address = this._safeUrl(page);
-        log.info(`${tag} did-finish-load`, address);
+        log.info(`${tag} did-finish-load`, addressForLog(address));
         // A local document such as the content error page does not count.
         if (isWebUrl(address) && !onErrorDocument) tab._lastLoadTime = Date.now();
       }),
       page.on('did-fail-load', (code, desc, validatedURL, isMainFrame) => {
-        log.info(`${tag} did-fail-load`, JSON.stringify({ code, desc, validatedURL, isMainFrame }));
+        log.info(`${tag} did-fail-load`, JSON.stringify({ code, desc, validatedURL: addressForLog(validatedURL), isMainFrame }));
         if (!isMainFrame) return;
         if (code === ERR_ABORTED) {
           this._selfHealIfBlank(tab);
@@ -528,7 +529,7 @@ export class TabManager {
         navigation.preventDefault();
         // Only web addresses are handed to the system; any other scheme is just refused.
         if (isWebUrl(navigation.url)) this._openExternal(navigation.url);
-        else log.info('[tab-manager] refused navigation to a non-http external page:', navigation.url);
+        else log.info('[tab-manager] refused navigation to a non-http external page:', addressForLog(navigation.url));
       }),
       page.on('did-create-window', (window) => this._adoptBlankPopup(window)),
     );
@@ -538,7 +539,7 @@ export class TabManager {
       // refusing would make the page's open call give back nothing.
       if (isBlankUrl(url)) return { action: 'allow', window: { width: 800, height: 600, show: false, web: contentWebOptions() } };
       if (isWebUrl(url)) this._openExternal(url);
-      else log.info('[tab-manager] ignored window.open with non-http url:', url);
+      else log.info('[tab-manager] ignored window.open with non-http url:', addressForLog(url));
       return { action: 'deny' };
     });
     return subs;
@@ -574,8 +575,13 @@ export class TabManager {
   }
 
   private _openExternal(url: string): void {
+    const address = externalAddress(url);
+    if (!address) {
+      log.info('[tab-manager] not handed to the system browser:', addressForLog(url));
+      return;
+    }
     platform()
-      .shell.openExternal(url)
+      .shell.openExternal(address)
       .catch((err: unknown) => log.warn('[tab-manager] openExternal failed:', errorText(err)));
   }
 
