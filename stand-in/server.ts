@@ -18,6 +18,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FaultSwitch, faultRoutes, type Fault } from './faults';
+import { BoundedList } from './bounded-list';
 import {
   createWorkspaceStore,
   workspaceDeleteDirRoute,
@@ -185,6 +186,20 @@ function describeAnswer(method: string, pathname: string, answer: StandInRespons
   return `${method} ${pathname} -> ${answer.status}${reason}`;
 }
 
+/** Reads a request's body to its end without keeping it (a faulted upload may be large). */
+function drainBody(req: http.IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded) {
+      resolve();
+      return;
+    }
+    req.on('end', () => resolve());
+    req.on('close', () => resolve());
+    req.on('error', () => resolve());
+    req.resume();
+  });
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -211,7 +226,7 @@ async function applyFault(
     req.socket.destroy();
     return true;
   }
-  await readBody(req, Number.MAX_SAFE_INTEGER).catch(() => null);
+  await drainBody(req);
   if (fault.kind === 'http') {
     const text = fault.body ?? `stand-in fault ${fault.status}`;
     res.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -242,11 +257,29 @@ async function handle(
   res: http.ServerResponse,
   logLine: (line: string) => void,
 ): Promise<void> {
-  const address = new URL(req.url ?? '/', 'http://127.0.0.1');
   const method = (req.method ?? 'GET').toUpperCase();
+  const target = req.url ?? '/';
+  // Routes are paths: a target naming a host ("http://other/x", "//other/x")
+  // or one that does not parse is refused, never routed by its path part.
+  let address: URL | null = null;
+  if (target.startsWith('/') && !target.startsWith('//')) {
+    try {
+      address = new URL(target, 'http://127.0.0.1');
+    } catch {
+      address = null;
+    }
+  }
+  if (!address) {
+    req.resume();
+    const refusal = refuse(400, 'request target must be a path');
+    send(res, refusal);
+    logLine(describeAnswer(method, target.slice(0, 200), refusal));
+    return;
+  }
+  const pathname = address.pathname;
   const answer = (response: StandInResponse): void => {
     send(res, response);
-    logLine(describeAnswer(method, address.pathname, response));
+    logLine(describeAnswer(method, pathname, response));
   };
   const fault = faults.take(address.pathname);
   if (fault && (await applyFault(fault, req, res, logLine, `${method} ${address.pathname}`))) return;
@@ -279,14 +312,15 @@ async function handle(
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
+  // What is kept of the requests is bounded (count and size), so a long run cannot grow without end.
   const received: StandInReceived = {
-    track: [],
-    userInfo: [],
-    signIn: [],
-    workspaceConfig: [],
-    upload: [],
-    deleteDir: [],
-    update: { strategyRequests: [], feedRequests: [] },
+    track: BoundedList.create(),
+    userInfo: BoundedList.create(),
+    signIn: BoundedList.create(),
+    workspaceConfig: BoundedList.create(),
+    upload: BoundedList.create(),
+    deleteDir: BoundedList.create(),
+    update: { strategyRequests: BoundedList.create(), feedRequests: BoundedList.create() },
   };
   const tokens = new TokenStore();
   const verifier = new SignatureVerifier({
