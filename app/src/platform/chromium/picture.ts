@@ -1,11 +1,9 @@
 /**
  * Pictures of a window: the views' own pictures drawn bottom to top at
  * their bounds over the window's background, as the desktop composes them.
- * Plain RGBA in memory, PNG in and out (Node's zlib does the compression).
+ * Plain RGBA in memory, PNG in and out through the platform's codec.
  */
-import * as zlib from 'node:zlib';
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+import { decodePng, encodePng as encodeRgbaPng } from '../png';
 
 export interface Rgba {
   width: number;
@@ -43,59 +41,10 @@ export function filled(width: number, height: number, color: string): Rgba {
 
 /** Decodes the engine's pictures: 8-bit, non-interlaced PNG in RGB or RGBA. */
 export function decodeRgba(png: Buffer): Rgba {
-  if (png.length < 8 || !png.subarray(0, 8).equals(SIGNATURE)) throw new Error('[chromium] a view picture is not a PNG');
-  let offset = 8;
-  let header: Buffer | null = null;
-  const data: Buffer[] = [];
-  while (offset + 12 <= png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') header = body;
-    else if (type === 'IDAT') data.push(body);
-    else if (type === 'IEND') break;
-    offset += 12 + length;
-  }
-  if (!header) throw new Error('[chromium] a view picture has no header');
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
-  const channels = header[9] === 6 ? 4 : header[9] === 2 ? 3 : 0;
-  if (header[8] !== 8 || header[12] !== 0 || channels === 0) throw new Error('[chromium] a view picture is in a PNG layout not read here');
-  const raw = zlib.inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const out = Buffer.alloc(width * height * 4);
-  let prev = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const cur = Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? cur[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = a;
-      else if (filter === 2) predicted = b;
-      else if (filter === 3) predicted = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      cur[i] = (line[i] + predicted) & 0xff;
-    }
-    for (let x = 0; x < width; x++) {
-      const d = (y * width + x) * 4;
-      out[d] = cur[x * channels];
-      out[d + 1] = cur[x * channels + 1];
-      out[d + 2] = cur[x * channels + 2];
-      out[d + 3] = channels === 4 ? cur[x * channels + 3] : 255;
-    }
-    prev = cur;
-  }
-  return { width, height, data: out };
+  const decoded = decodePng(png);
+  if (!decoded) throw new Error('[chromium] a view picture is not a readable PNG');
+  if (!decoded.rgba) throw new Error('[chromium] a view picture is in a PNG layout not read here');
+  return { width: decoded.size.width, height: decoded.size.height, data: decoded.rgba };
 }
 
 /** Draws the picture over the canvas with its top-left corner at (x, y), clipped to the canvas. */
@@ -121,28 +70,8 @@ export function drawOver(canvas: Rgba, picture: Rgba, x: number, y: number): voi
   }
 }
 
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-  return Buffer.concat([head, body, crc]);
-}
-
 export function encodePng(picture: Rgba): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(picture.width, 0);
-  header.writeUInt32BE(picture.height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const stride = picture.width * 4;
-  const raw = Buffer.alloc((stride + 1) * picture.height);
-  for (let y = 0; y < picture.height; y++) {
-    // Filter type 0 (none) for every row.
-    picture.data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodeRgbaPng(picture.width, picture.height, picture.data);
 }
 
 /** The colour at a point, as "#RRGGBB" (alpha left out). */
