@@ -6,8 +6,9 @@
  * and again. After every kill the file parses, the shell's own reader reads
  * it back to a value of the writer (never its fallback), and that value is
  * newer than the one found before the run (the run's first write had
- * landed before it reported writing). The start-up sweep then leaves
- * nothing in the directory but the file itself.
+ * landed before it reported writing). Removing the writer's leftover
+ * temporary files (the recursive sweep) then leaves nothing in the
+ * directory but the file itself.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -148,7 +149,7 @@ describe('state files survive SIGKILL at random moments', () => {
       leftovers += sweepAtomicTempsIn(dir, { recursive: true });
       const stray = filesBelow(dir).filter((rel) => rel !== name);
       if (stray.length) {
-        failures.push(`kill ${round}: after the start-up sweep the directory still holds ${stray.join(', ')}`);
+        failures.push(`kill ${round}: after the sweep the directory still holds ${stray.join(', ')}`);
         break;
       }
       survived += 1;
