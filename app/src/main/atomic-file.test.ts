@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RENAME_RETRY_DELAYS_MS, sweepAtomicTemps, sweepAtomicTempsIn, writeFileAtomicSync, writeFileAtomicSyncWith } from './atomic-file';
+import { pauseThread, RENAME_RETRY_DELAYS_MS, sweepAtomicTemps, sweepAtomicTempsIn, writeFileAtomicSync, writeFileAtomicSyncWith } from './atomic-file';
 
 /**
  * Records the file-system calls of a write in order, and lets a test make
@@ -153,6 +153,16 @@ describe('renames refused for a moment', () => {
     writeFileAtomicSyncWith(file, 'ab'.repeat(16), { host: 'win32', rename: rename.rename });
     expect(rename.attempts()).toBe(2);
     expect(fs.readFileSync(file, 'utf8')).toBe('ab'.repeat(16));
+  });
+
+  it('pauses by the clock on a thread that may not block on a shared memory wait', () => {
+    const refused = vi.fn(() => {
+      throw new TypeError('Atomics.wait cannot be called in this context');
+    });
+    const t0 = performance.now();
+    pauseThread(5, refused);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(5);
   });
 
   it('gives up after a few tens of milliseconds of refusals, throws the last refusal and leaves the old file and no temporary file', () => {

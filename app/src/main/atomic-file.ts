@@ -70,14 +70,28 @@ export interface AtomicWriteSystem {
   sleep: (ms: number) => void;
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/**
+ * Blocks the thread for `ms`. A thread that may not block on a shared
+ * memory wait (as browser main threads may not) waits by looking at the
+ * clock instead; the pauses are a few milliseconds, and only on Windows.
+ */
+export function pauseThread(ms: number, wait: typeof Atomics.wait = Atomics.wait): void {
+  const until = performance.now() + ms;
+  try {
+    wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+    return;
+  } catch {
+    // not allowed on this thread
+  }
+  while (performance.now() < until) {
+    // waiting
+  }
 }
 
 const REAL_SYSTEM: AtomicWriteSystem = {
   host: process.platform,
   rename: (from, to) => fs.renameSync(from, to),
-  sleep: sleepSync,
+  sleep: (ms) => pauseThread(ms),
 };
 
 function renameWithRetry(from: string, to: string, system: AtomicWriteSystem): void {
