@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sweepAtomicTemps, sweepAtomicTempsIn, writeFileAtomicSync } from './atomic-file';
+import { pauseThread, RENAME_RETRY_DELAYS_MS, sweepAtomicTemps, sweepAtomicTempsIn, writeFileAtomicSync, writeFileAtomicSyncWith } from './atomic-file';
 
 /**
  * Records the file-system calls of a write in order, and lets a test make
@@ -97,6 +97,100 @@ describe('atomic whole-file writes', () => {
     expect(() => writeFileAtomicSync(file, '{}')).toThrow();
     expect(fs.readdirSync(dir)).toEqual(['gpu-state.json']);
     expect(fs.readdirSync(file)).toEqual(['x']);
+  });
+});
+
+describe('renames refused for a moment', () => {
+  const errno = (code: string, attempt: number): NodeJS.ErrnoException =>
+    Object.assign(new Error(`${code}: operation not permitted, rename (attempt ${attempt})`), { code });
+
+  /** A rename that fails with the given codes in turn, then does the real rename. */
+  function refusing(codes: string[]): { rename: (from: string, to: string) => void; attempts: () => number } {
+    let attempts = 0;
+    return {
+      rename: (from, to) => {
+        attempts += 1;
+        const code = codes[attempts - 1];
+        if (code) throw errno(code, attempts);
+        fs.renameSync(from, to);
+      },
+      attempts: () => attempts,
+    };
+  }
+
+  function write(file: string, text: string, host: NodeJS.Platform, codes: string[]) {
+    const rename = refusing(codes);
+    const pauses: number[] = [];
+    let thrown: unknown = null;
+    try {
+      writeFileAtomicSyncWith(file, text, { host, rename: rename.rename, sleep: (ms) => void pauses.push(ms) });
+    } catch (err) {
+      thrown = err;
+    }
+    return { thrown: thrown as NodeJS.ErrnoException | null, attempts: rename.attempts(), pauses };
+  }
+
+  const retries = RENAME_RETRY_DELAYS_MS.length;
+
+  it.each([
+    ['EPERM', 1],
+    ['EBUSY', 2],
+    ['EACCES', retries],
+  ])('on Windows, a rename refused with %s %i time(s) is tried again after growing pauses and the write succeeds', (code, times) => {
+    const file = path.join(dir, 'mounts.json');
+    fs.writeFileSync(file, '{"old":true}');
+    const { thrown, attempts, pauses } = write(file, '{"new":true}', 'win32', Array<string>(times).fill(code));
+    expect(thrown).toBeNull();
+    expect(attempts).toBe(times + 1);
+    expect(pauses).toEqual(RENAME_RETRY_DELAYS_MS.slice(0, times));
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"new":true}');
+    expect(fs.readdirSync(dir)).toEqual(['mounts.json']);
+  });
+
+  it('pauses the thread itself when no pause is given', () => {
+    const file = path.join(dir, 'device-id');
+    const rename = refusing(['EBUSY']);
+    writeFileAtomicSyncWith(file, 'ab'.repeat(16), { host: 'win32', rename: rename.rename });
+    expect(rename.attempts()).toBe(2);
+    expect(fs.readFileSync(file, 'utf8')).toBe('ab'.repeat(16));
+  });
+
+  it('pauses by the clock on a thread that may not block on a shared memory wait', () => {
+    const refused = vi.fn(() => {
+      throw new TypeError('Atomics.wait cannot be called in this context');
+    });
+    const t0 = performance.now();
+    pauseThread(5, refused);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(5);
+  });
+
+  it('gives up after a few tens of milliseconds of refusals, throws the last refusal and leaves the old file and no temporary file', () => {
+    expect(RENAME_RETRY_DELAYS_MS.every((ms, i) => i === 0 || ms > RENAME_RETRY_DELAYS_MS[i - 1]!)).toBe(true);
+    const file = path.join(dir, 'shell-prefs.json');
+    fs.writeFileSync(file, '{"themeMode":"dark"}');
+    const { thrown, attempts, pauses } = write(file, '{}', 'win32', Array<string>(retries + 1).fill('EBUSY'));
+    expect(thrown?.code).toBe('EBUSY');
+    expect(thrown?.message).toContain(`(attempt ${retries + 1})`);
+    expect(attempts).toBe(retries + 1);
+    expect(pauses).toEqual(RENAME_RETRY_DELAYS_MS);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"themeMode":"dark"}');
+    expect(fs.readdirSync(dir)).toEqual(['shell-prefs.json']);
+  });
+
+  it.each([
+    ['win32', ['ENOENT'], 'ENOENT'],
+    ['win32', ['EXDEV'], 'EXDEV'],
+    ['win32', ['EBUSY', 'ENOSPC'], 'ENOSPC'],
+    ['darwin', ['EPERM'], 'EPERM'],
+    ['linux', ['EBUSY'], 'EBUSY'],
+  ] as const)('on %s, a rename failing with %j fails the write at once with %s', (host, codes, expected) => {
+    const file = path.join(dir, 'gpu-state.json');
+    const { thrown, attempts, pauses } = write(file, '{}', host, [...codes]);
+    expect(thrown?.code).toBe(expected);
+    expect(attempts).toBe(codes.length);
+    expect(pauses).toHaveLength(codes.length - 1);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -10,6 +10,12 @@
  * A writer killed between creating and renaming its temporary file leaves
  * it behind; `sweepAtomicTempsIn` removes such leftovers of a directory at
  * start, before any writer of this process runs.
+ *
+ * On Windows a rename over a file that another program holds open for a
+ * moment (antivirus, the search indexer, backup tools) fails with EPERM,
+ * EBUSY or EACCES; the same rename a few milliseconds later succeeds. There
+ * the rename is tried again a few times with growing pauses before the
+ * write counts as failed.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -42,7 +48,73 @@ function syncDirectory(dir: string): void {
   }
 }
 
-export function writeFileAtomicSync(file: string, text: string): void {
+/** Codes of a rename refused for a moment on Windows: the target or the temporary file is held open by another program. */
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/**
+ * Pauses before each further rename attempt (4 attempts more, 60 ms in all).
+ * Antivirus scans of a small file and indexer reads end within this; a
+ * lasting refusal (no permission, a read-only file) is then reported.
+ */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [4, 8, 16, 32];
+
+/** What a write needs of the system; `writeFileAtomicSync` passes the real ones. */
+export interface AtomicWriteSystem {
+  /**
+   * The system the file system belongs to. Refusals come from the real
+   * file system this process writes to, so the process's own host decides,
+   * not the operating system the shell may be simulating.
+   */
+  host: NodeJS.Platform;
+  rename: (from: string, to: string) => void;
+  /** Blocks the thread for the given time: the writer is synchronous, and its callers rely on that. */
+  sleep: (ms: number) => void;
+}
+
+/**
+ * Blocks the thread for `ms`. A thread that may not block on a shared
+ * memory wait (as browser main threads may not) waits by looking at the
+ * clock instead; the pauses are a few milliseconds, and only on Windows.
+ */
+export function pauseThread(ms: number, wait: typeof Atomics.wait = Atomics.wait): void {
+  const until = performance.now() + ms;
+  try {
+    wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+    return;
+  } catch {
+    // not allowed on this thread
+  }
+  while (performance.now() < until) {
+    // waiting
+  }
+}
+
+const REAL_SYSTEM: AtomicWriteSystem = {
+  host: process.platform,
+  rename: (from, to) => fs.renameSync(from, to),
+  sleep: (ms) => pauseThread(ms),
+};
+
+function renameWithRetry(from: string, to: string, system: AtomicWriteSystem): void {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      system.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      const transient = system.host === 'win32' && typeof code === 'string' && TRANSIENT_RENAME_CODES.has(code);
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (!transient || delay === undefined) throw err;
+      system.sleep(delay);
+    }
+  }
+}
+
+/**
+ * The write with the system's parts given; every part not given is the
+ * real one. `writeFileAtomicSync` is this with the real system.
+ */
+export function writeFileAtomicSyncWith(file: string, text: string, given: Partial<AtomicWriteSystem> = {}): void {
+  const system: AtomicWriteSystem = { ...REAL_SYSTEM, ...given };
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, tempNameFor(file));
@@ -54,7 +126,7 @@ export function writeFileAtomicSync(file: string, text: string): void {
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temp, file);
+    renameWithRetry(temp, file, system);
   } catch (err) {
     try {
       fs.unlinkSync(temp);
@@ -64,6 +136,14 @@ export function writeFileAtomicSync(file: string, text: string): void {
     throw err;
   }
   syncDirectory(dir);
+}
+
+/**
+ * Writes the text as the whole file, or fails leaving the file as it was;
+ * throws when the write fails.
+ */
+export function writeFileAtomicSync(file: string, text: string): void {
+  writeFileAtomicSyncWith(file, text);
 }
 
 function removeTemps(dir: string, test: (name: string) => boolean, recursive: boolean): number {
