@@ -41,7 +41,7 @@ describe('start-up', () => {
     expect(env.sim.liveListeners()).toBe(0);
   });
 
-  it('the first instance sweeps the leftovers of interrupted writes from the data directory; a losing one leaves them', () => {
+  it('the first instance sweeps the leftovers of interrupted writes from the data directory and the sync logs; a losing one leaves them', () => {
     const leftover = '.shell-prefs.json.999999.0a1b2c3d.tmp';
     const loser = start({ lockHeldElsewhere: true });
     fs.writeFileSync(path.join(env.dir, leftover), '{');
@@ -52,9 +52,19 @@ describe('start-up', () => {
     const app = start();
     fs.writeFileSync(path.join(env.dir, leftover), '{');
     fs.writeFileSync(path.join(env.dir, 'shell-prefs.json'), '{}');
+    // A sync log's leftover sits two levels down; a name of the same shape in
+    // the browsing data is not the shell's and stays.
+    const agentDir = path.join(env.dir, 'sync-state', 'agent-a');
+    fs.mkdirSync(agentDir, { recursive: true });
+    fs.writeFileSync(path.join(agentDir, '.0123456789abcdef.json.999999.0a1b2c3d.tmp'), '{');
+    fs.writeFileSync(path.join(agentDir, '0123456789abcdef.json'), '{}');
+    fs.mkdirSync(path.join(env.dir, 'Cache'));
+    fs.writeFileSync(path.join(env.dir, 'Cache', leftover), '');
     app.init();
-    expect(fs.readdirSync(env.dir).filter((n) => n !== 'logs')).toEqual(['shell-prefs.json']);
-    expect(env.logLines().some((l) => l.endsWith('[app] removed 1 temporary file(s) of interrupted writes'))).toBe(true);
+    expect(fs.readdirSync(env.dir).filter((n) => n !== 'logs').sort()).toEqual(['Cache', 'shell-prefs.json', 'sync-state']);
+    expect(fs.readdirSync(agentDir)).toEqual(['0123456789abcdef.json']);
+    expect(fs.readdirSync(path.join(env.dir, 'Cache'))).toEqual([leftover]);
+    expect(env.logLines().some((l) => l.endsWith('[app] removed 2 temporary file(s) of interrupted writes'))).toBe(true);
   });
 
   it('the first instance names itself, holds the lock and listens for the platform notices', () => {

@@ -40,7 +40,15 @@ import { TrayManager } from './desktop/tray-manager';
 import { NotificationManager } from './desktop/notification-manager';
 import { ContextMenuManager } from './desktop/context-menu-manager';
 import { createAppMenu } from './desktop/app-menu';
-import { HttpAdapter, MountManager, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
+import {
+  HttpAdapter,
+  MountManager,
+  SYNC_STATE_DIR,
+  getMountDataDir,
+  migrateMountData,
+  refreshWorkspaceConfig,
+  type MountUploadBackEnd,
+} from './mount';
 
 const crashLog = log.scope('parfait');
 
@@ -394,11 +402,16 @@ export class Application {
    * one's writes in flight.
    */
   private _sweepInterruptedWrites(): void {
-    const removed = sweepAtomicTempsIn(platform().app.getPath('userData'));
+    const userData = platform().app.getPath('userData');
+    // The data directory's own files; the browsing data below it is never ours.
+    let removed = sweepAtomicTempsIn(userData);
+    // The mount data (on Windows a directory of its own) with the sync logs below it.
+    const mountData = guarded('[app]', 'mount data directory', getMountDataDir, userData) ?? userData;
+    if (mountData !== userData) removed += sweepAtomicTempsIn(mountData);
+    removed += sweepAtomicTempsIn(path.join(mountData, SYNC_STATE_DIR), { recursive: true });
     if (removed) log.info('[app] removed', removed, 'temporary file(s) of interrupted writes');
   }
 
-  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
   /** The workspace API client that every upload and directory delete of the mounts goes through. */
   _createUploadBackEnd(): void {
     this.uploadBackEnd = new HttpAdapter({
@@ -409,6 +422,7 @@ export class Application {
     });
   }
 
+  /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
   _migrateMountData(): void {
     migrateMountData();
   }
