@@ -191,3 +191,17 @@ describe('a page of another origin in the content tab', () => {
     expect(refused).toBe(tried);
   });
 });
+
+describe('web permissions in the started shell', () => {
+  it('are decided from the ready sequence on: the agent web app keeps them, another origin in its tab is refused', async () => {
+    const s = await startShell(ctx, { os: 'win32' });
+    const permissions = s.env.sim.permissions;
+    expect(permissions.installed).toBe(true);
+    const agentPage = s.agentView().page.getURL();
+    expect(['media', 'clipboard-read', 'geolocation'].map((p) => permissions.request(p, agentPage))).toEqual([true, true, true]);
+    const elsewhere = `http://127.0.0.2:${new URL(s.webOrigin).port}/`;
+    void s.agentView().page.loadURL(elsewhere);
+    await vi.waitFor(() => expect(s.agentView().page.getURL()).toBe(elsewhere));
+    expect(['media', 'clipboard-read', 'geolocation'].map((p) => permissions.request(p, s.agentView().page.getURL()))).toEqual([false, false, false]);
+  });
+});
