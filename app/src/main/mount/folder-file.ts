@@ -36,16 +36,17 @@ function isInside(dir: string, candidate: string): boolean {
 export async function openFileInFolder(absPath: string, folderPath: string): Promise<fs.promises.FileHandle> {
   const handle = await fs.promises.open(absPath, OPEN_FLAGS);
   try {
-    const opened = await handle.stat();
-    if (!opened.isFile()) throw new FolderFileRefused(`not a regular file: ${absPath}`);
-    const named = await fs.promises.lstat(absPath);
-    if (named.isSymbolicLink() || !named.isFile() || named.dev !== opened.dev || named.ino !== opened.ino) {
-      throw new FolderFileRefused(`file was replaced by a link or another file: ${absPath}`);
-    }
-    const [realFolder, realDir] = await Promise.all([
+    // One round of look-ups, side by side: each is a separate trip to the file system's thread pool.
+    const [opened, named, realFolder, realDir] = await Promise.all([
+      handle.stat(),
+      fs.promises.lstat(absPath),
       fs.promises.realpath(folderPath),
       fs.promises.realpath(path.dirname(absPath)),
     ]);
+    if (!opened.isFile()) throw new FolderFileRefused(`not a regular file: ${absPath}`);
+    if (named.isSymbolicLink() || !named.isFile() || named.dev !== opened.dev || named.ino !== opened.ino) {
+      throw new FolderFileRefused(`file was replaced by a link or another file: ${absPath}`);
+    }
     if (!isInside(realFolder, realDir)) throw new FolderFileRefused(`file lies outside the mounted folder: ${absPath}`);
     return handle;
   } catch (err) {
