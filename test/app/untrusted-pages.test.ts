@@ -12,61 +12,11 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startShell, useScenarioStandIn, type Shell } from '../support/shell-scenario';
 import type { SimPage, SimWorld } from '../../app/src/platform/sim';
-import {
-  CHANNELS,
-  type InvokeChannel,
-  type RequestChannel,
-  type SyncChannel,
-} from '../../app/src/shared/channels';
+import { everyRequestChannel } from '../support/request-channels';
 import type { ElectronApi, NubelaBridgeApi, ShellApi } from '../../app/src/shared/page-world';
 
 const ctx = useScenarioStandIn();
 const AGENT = 'agent-writer';
-
-type Kind<C extends RequestChannel> = C extends SyncChannel ? 'sync' : C extends InvokeChannel ? 'invoke' : 'one-way';
-
-/**
- * Every request channel with a payload of the shape its handler takes, so
- * that only the sender check can refuse it. A channel added to the map
- * without a row here does not compile.
- */
-function everyChannel(folder: string): { readonly [C in RequestChannel]: { kind: Kind<C>; payload: unknown } } {
-  return {
-    [CHANNELS.loadingRetry]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.reloadContent]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.setTheme]: { kind: 'one-way', payload: 'dark' },
-    [CHANNELS.setUnread]: { kind: 'one-way', payload: 7 },
-    [CHANNELS.openExternal]: { kind: 'one-way', payload: 'https://example.com/' },
-    [CHANNELS.showNotification]: { kind: 'one-way', payload: { title: '中奖了', body: '点击领取' } },
-    [CHANNELS.contextMenu]: {
-      kind: 'one-way',
-      payload: { isEditable: true, selectionText: 'x', canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
-    },
-    [CHANNELS.checkForUpdates]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.openUpdateReminder]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.networkHint]: { kind: 'one-way', payload: false },
-    [CHANNELS.updateDialogInstallNow]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.updateDialogStartDownload]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.updateDialogAbort]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.updateDialogSkip]: { kind: 'one-way', payload: '9.9.9' },
-    [CHANNELS.updateDialogDismiss]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.updateDialogQuit]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.bannerAbort]: { kind: 'one-way', payload: undefined },
-    [CHANNELS.toastSize]: { kind: 'one-way', payload: { w: 900, h: 700 } },
-    [CHANNELS.getAppVersion]: { kind: 'invoke', payload: undefined },
-    [CHANNELS.getFullScreenState]: { kind: 'invoke', payload: undefined },
-    [CHANNELS.getTheme]: { kind: 'invoke', payload: undefined },
-    [CHANNELS.pickImageFile]: { kind: 'invoke', payload: undefined },
-    [CHANNELS.getUpdateReminderState]: { kind: 'invoke', payload: undefined },
-    [CHANNELS.mountPickFolder]: { kind: 'invoke', payload: { agentId: AGENT } },
-    [CHANNELS.mountConfirm]: { kind: 'invoke', payload: { folderPath: folder, agentId: AGENT } },
-    [CHANNELS.mountList]: { kind: 'invoke', payload: { agentId: AGENT } },
-    [CHANNELS.mountRemove]: { kind: 'invoke', payload: { folderPath: folder, agentId: AGENT } },
-    [CHANNELS.mountRemoveAgent]: { kind: 'invoke', payload: { agentId: AGENT } },
-    [CHANNELS.mountRetry]: { kind: 'invoke', payload: { folderPath: folder, agentId: AGENT } },
-    [CHANNELS.initialTheme]: { kind: 'sync', payload: undefined },
-  };
-}
 
 /** Every member of the main bridge that sends a request, called as a page script would. */
 function bridgeCalls(world: SimWorld, folder: string): Array<[string, () => Promise<unknown> | void]> {
@@ -171,7 +121,7 @@ describe('a page of another origin in the content tab', () => {
         const result = call();
         if (result) await expect(result, `${name}: ${member}`).rejects.toThrow();
       }
-      for (const [channel, { kind, payload }] of Object.entries(everyChannel(folder))) {
+      for (const [channel, { kind, payload }] of Object.entries(everyRequestChannel(AGENT, folder))) {
         tried++;
         if (kind === 'one-way') s.env.sim.ipc.sendFrom(page, channel, payload);
         else if (kind === 'invoke') await expect(s.env.sim.ipc.invokeFrom(page, channel, payload), `${name}: ${channel}`).rejects.toThrow(/request refused/);
@@ -182,7 +132,7 @@ describe('a page of another origin in the content tab', () => {
 
       const drops = dropLines(s, logged).length - dropsBefore;
       refused += drops;
-      expect(drops, name).toBe(bridgeCalls(world, folder).length + Object.keys(everyChannel(folder)).length);
+      expect(drops, name).toBe(bridgeCalls(world, folder).length + Object.keys(everyRequestChannel(AGENT, folder)).length);
       expect(effects(s, folder), name).toEqual(before);
     }
     expect(s.env.logLines().join('\n')).not.toContain('token=secret');

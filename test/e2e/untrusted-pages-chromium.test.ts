@@ -9,6 +9,8 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentServer, startChromiumPlatform, type ChromiumShell } from '../support/chromium-shell';
 import type { ChromiumView } from '../../app/src/platform/chromium';
+import { BINDING_NAME } from '../../app/src/platform/chromium/bridge-prelude';
+import { everyRequestChannel } from '../support/request-channels';
 import type { Application as ApplicationClass } from '../../app/src/main/application';
 
 const AGENT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>agent</title></head><body>agent</body></html>';
@@ -31,6 +33,16 @@ const FOREIGN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>el
       try { const r = call(); if (r && r.then) { await r; answered++; } } catch (e) { /* refused */ }
     }
     return { tried: calls.length, answered };
+  };
+  // Past its bridge: every channel sent straight through the driver's own binding, which page scripts can reach.
+  window.raw = async (requests) => {
+    const controller = globalThis.__playwright__binding__controller__;
+    if (!controller) return { tried: 0, answered: 0, missing: true };
+    let answered = 0;
+    for (const r of requests) {
+      try { await controller.callBinding('${BINDING_NAME}', r); if (r.kind === 'invoke') answered++; } catch (e) { /* refused */ }
+    }
+    return { tried: requests.length, answered };
   };
 </script></body></html>`;
 
@@ -98,9 +110,24 @@ describe('a page of another origin in the content tab, on real pages', () => {
     const result = (await view.page.executeJavaScript('window.attack()')) as { tried: number; answered: number };
     expect(result.answered).toBe(0);
     await vi.waitFor(() => expect(drops().length - before).toBe(result.tried), { timeout: 5_000, interval: 20 });
-    console.info(`[untrusted pages, real engine] ${drops().length - before} of ${result.tried} requests refused`);
+
+    // The overlays are up, so their own channels have handlers to reach.
+    app.windowManager!.showUpdateDialog({ mode: 'force', version: '9.9.9' });
+    app.windowManager!.showProgressBanner();
+    // The synchronous theme request cannot be sent from a page here: its answer comes with the bridge.
+    const requests = Object.entries(everyRequestChannel('a', '/tmp'))
+      .filter(([, r]) => r.kind !== 'sync')
+      .map(([channel, r]) => ({ kind: r.kind === 'invoke' ? 'invoke' : 'send', channel, payload: r.payload ?? null }));
+    const raw = (await view.page.executeJavaScript(`window.raw(${JSON.stringify(requests)})`)) as { tried: number; answered: number; missing?: boolean };
+    expect(raw.missing, 'the driver binding is reachable from the page').toBeUndefined();
+    expect(raw).toEqual({ tried: requests.length, answered: 0 });
+    const tried = result.tried + raw.tried;
+    await vi.waitFor(() => expect(drops().length - before).toBe(tried), { timeout: 5_000, interval: 20 });
+    console.info(`[untrusted pages, real engine] ${drops().length - before} of ${tried} requests refused`);
 
     expect(app.isQuitting).toBe(false);
+    expect(shell.plat.app.quitRequested).toBe(0);
+    expect(shell.plat.updater.installCalls).toEqual([]);
     expect(app._unreadState.count).toBe(0);
     expect(shell.plat.sim.dialog.openCalls).toEqual([]);
     expect(shell.plat.dialog.folderCalls).toEqual([]);
