@@ -25,6 +25,7 @@ import {
 import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
 import { DisposableStore, guarded } from './disposables';
 import { maskCredentials } from './addresses';
+import { decidePermission } from './permission-rule';
 import * as log from './logger';
 import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
@@ -146,6 +147,7 @@ export class Application {
   async _onReady(): Promise<void> {
     applyUserAgent();
     this._installDocumentNoCacheRule();
+    this._installPermissionRule();
     await this._clearWebCacheIfVersionChanged();
     this._startGpuWatch();
     const crashSdkReady = this._initCrashSdk();
@@ -511,6 +513,11 @@ export class Application {
    */
   private _installDocumentNoCacheRule(): void {
     platform().session.setRequestHeadersHook(withNoCacheForDocuments);
+  }
+
+  /** Only the agent web app's origins keep the web permissions the runtime would give every page. */
+  private _installPermissionRule(): void {
+    platform().permissions.setDecision(decidePermission);
   }
 
   private _applyDevProxy(rules: string): void {

@@ -29,6 +29,7 @@ import type { ScreenPort } from './screen-types';
 import type { MetricsPort } from './metrics-types';
 import type { NativeModulePort } from './native-module-types';
 import type { NetPort } from './net-types';
+import type { PermissionsPort } from './permission-types';
 
 export type * from './window-types';
 export type * from './system-types';
@@ -49,6 +50,7 @@ export type * from './screen-types';
 export type * from './metrics-types';
 export type * from './native-module-types';
 export type * from './net-types';
+export type * from './permission-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -258,4 +260,6 @@ export interface Platform {
   readonly nativeModules: NativeModulePort;
   /** The system's connectivity flag. */
   readonly net: NetPort;
+  /** Permission requests and checks of the default browsing session. */
+  readonly permissions: PermissionsPort;
 }

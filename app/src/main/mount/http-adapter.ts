@@ -19,6 +19,7 @@ import {
   isWorkspaceSuccess,
   servicePlatform,
 } from '../service-api';
+import { openFileInFolder } from './folder-file';
 import { UploadAdapter, type DeleteDirContext, type DeleteFileContext, type UploadContext } from './upload-adapter';
 
 export type AuthHeadersProvider = (
@@ -175,7 +176,7 @@ export class HttpAdapter extends UploadAdapter {
     let handle: fs.promises.FileHandle;
     let size: number;
     try {
-      handle = await fs.promises.open(ctx.absPath, 'r');
+      handle = await openFileInFolder(ctx.absPath, ctx.folderPath);
       size = Number.isFinite(ctx.size) && ctx.size >= 0 ? ctx.size : (await handle.stat()).size;
     } catch (err) {
       throw new Error(`read file failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -67,6 +67,7 @@ export class ChromiumPlatform implements Platform {
   readonly metrics: SimPlatform['metrics'];
   readonly nativeModules: SimPlatform['nativeModules'];
   readonly net: SimPlatform['net'];
+  readonly permissions: SimPlatform['permissions'];
 
   private pictureFile: PictureFile | null = null;
 
@@ -92,6 +93,7 @@ export class ChromiumPlatform implements Platform {
     this.metrics = sim.metrics;
     this.nativeModules = sim.nativeModules;
     this.net = sim.net;
+    this.permissions = sim.permissions;
     this.dialog = new ChromiumDialog(sim.dialog, opts.folderDialogAnswer ?? '', (dir) => {
       try {
         return fs.statSync(dir).isDirectory();

@@ -24,6 +24,7 @@ import { createScreenPort } from './screen';
 import { createMetricsPort } from './metrics';
 import { createNativeModulePort } from './native-modules';
 import { createNetPort } from './net';
+import { createPermissionsPort } from './permissions';
 import type {
   AppEvents,
   AppPathName,
@@ -206,5 +207,6 @@ export function createElectronPlatform(e: ElectronModule = electron): Platform {
     metrics: createMetricsPort(e),
     nativeModules: createNativeModulePort(),
     net: createNetPort(e),
+    permissions: createPermissionsPort(e),
   };
 }

@@ -14,7 +14,6 @@ import type {
   ViewOptions,
   ViewPort,
   ViewStackPort,
-  WebOptions,
   WindowEvents,
   WindowOpenDecision,
   WindowOptions,
@@ -22,6 +21,7 @@ import type {
   WindowsPort,
 } from '../window-types';
 import type { Unsubscribe } from '../types';
+import { webPreferences } from './web-preferences';
 
 type ElectronModule = typeof electron;
 
@@ -29,16 +29,6 @@ const pages = new WeakMap<electron.WebContents, PagePort>();
 const views = new WeakMap<electron.View, ViewPort>();
 const windows = new WeakMap<electron.BaseWindow, WindowPort>();
 const runtimeViews = new WeakMap<ViewPort, electron.View>();
-
-function webPreferences(web: WebOptions): electron.WebPreferences {
-  return {
-    preload: web.preload,
-    contextIsolation: web.contextIsolation,
-    nodeIntegration: web.nodeIntegration,
-    sandbox: web.sandbox,
-    ...(web.backgroundThrottling === undefined ? {} : { backgroundThrottling: web.backgroundThrottling }),
-  };
-}
 
 /** The port's page for a WebContents; the same object every time. */
 export function pageOf(wc: electron.WebContents): PagePort {

@@ -22,6 +22,7 @@ import { SimScreen } from './sim-screen';
 import { SimMetrics } from './sim-metrics';
 import { SimNativeModules } from './sim-native-modules';
 import { SimNet } from './sim-net';
+import { SimPermissions } from './sim-permissions';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
@@ -54,6 +55,7 @@ export { SimScreen } from './sim-screen';
 export { SimMetrics } from './sim-metrics';
 export { SimNativeModules } from './sim-native-modules';
 export { SimNet } from './sim-net';
+export { SimPermissions } from './sim-permissions';
 
 export interface SimOptions {
   os?: OsName;
@@ -121,6 +123,7 @@ export class SimPlatform implements Platform {
   readonly metrics = new SimMetrics();
   readonly nativeModules: SimNativeModules;
   readonly net = new SimNet();
+  readonly permissions = new SimPermissions();
 
   constructor(opts: SimOptions = {}) {
     const name = opts.os ?? 'linux';
