@@ -1,8 +1,8 @@
 /**
  * One HTTP exchange on Node's own client: the request with its body (text,
  * bytes or a stream), and the whole answer, settled once. The shell's calls
- * at start (analytics reports, the workspace limits) and the upload client
- * use it. fetch would do the same, but its first call loads its whole
+ * at start (analytics reports, the workspace limits), the upload client and
+ * the update-strategy call use it. fetch would do the same, but its first call loads its whole
  * client, about 25 ms of the main thread in the middle of the ready sequence.
  *
  * The body is piped while the answer is awaited, so a failure on either
