@@ -49,7 +49,7 @@ afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  process.stdout.write(`[answer-fuzz] inputs tried per reader: ${JSON.stringify(tried)}\n`);
+  console.info(`[answer-fuzz] inputs tried per reader: ${JSON.stringify(tried)}`);
 });
 
 let env: SimEnv;
