@@ -23,6 +23,12 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** The answer is kept up to this many bytes (1 MiB unless set); the rest is read and dropped. */
   maxAnswerBytes?: number;
+  /**
+   * A GET follows this many redirects (none unless set); a redirect to
+   * another origin drops the Authorization and Cookie headers. Past the
+   * limit the redirect itself is the answer.
+   */
+  maxRedirects?: number;
 }
 
 export interface ExchangeAnswer {
@@ -32,6 +38,26 @@ export interface ExchangeAnswer {
 }
 
 const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
+
+/** Where a redirect answer leads, when the exchange is to follow it. */
+function redirectTarget(from: URL, options: ExchangeOptions, res: http.IncomingMessage): URL | null {
+  if (!options.maxRedirects || options.maxRedirects < 1 || options.method.toUpperCase() !== 'GET') return null;
+  const location = res.headers.location;
+  if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return null;
+  try {
+    const next = new URL(location, from);
+    return next.protocol === 'http:' || next.protocol === 'https:' ? next : null;
+  } catch {
+    return null;
+  }
+}
+
+function headersFor(next: URL, from: URL, headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers || next.origin === from.origin) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
 
 function reasonOf(signal: AbortSignal | undefined): Error {
   return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
@@ -72,6 +98,14 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
 
     req.on('error', fail);
     req.on('response', (res) => {
+      const next = redirectTarget(url, options, res);
+      if (next) {
+        res.resume();
+        if (!finish()) return;
+        const maxRedirects = (options.maxRedirects ?? 0) - 1;
+        resolve(httpExchange(next, { ...options, headers: headersFor(next, url, options.headers), maxRedirects }));
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {

@@ -44,6 +44,8 @@ export interface UpdateStrategyOptions {
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const CONFIG_PATH = SERVICE_CALLS.updateStrategy.path;
+/** Redirects of the operation-config host are followed, as a browser would follow them. */
+const MAX_REDIRECTS = 20;
 export const MOCK_FILE = 'update-strategy.mock.json';
 export const MOCK_ENV = 'NUBELA_UPDATE_STRATEGY';
 export const DEFAULT_TITLE = '发现新版本';
@@ -135,7 +137,7 @@ export class UpdateStrategyService {
         if (controller.signal.aborted) throw err;
         log.warn('[update-strategy] resolveProxy failed:', errorText(err));
       }
-      const res = await httpExchange(new URL(url), { method: 'GET', headers: this._headers(), signal: controller.signal });
+      const res = await httpExchange(new URL(url), { method: 'GET', headers: this._headers(), signal: controller.signal, maxRedirects: MAX_REDIRECTS });
       const body = res.text;
       log.info('[update-strategy] fetch done in', Date.now() - startedAt, `ms, status=${res.status}`);
       if (res.status < 200 || res.status > 299) {
