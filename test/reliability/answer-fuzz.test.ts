@@ -62,6 +62,11 @@ beforeEach(() => {
   };
 });
 
+/** The body as every client decodes it (as the fetch standard does): a leading byte-order mark dropped. */
+function decoded(text: string): string {
+  return text.replace(/^\ufeff/, '');
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -103,8 +108,7 @@ describe('service answer readers under malformed bodies', () => {
       malformedAnswers(template, INPUTS, 2301),
       () => fetchUserIdentity({ baseURL: base, deviceId: 'dev-fuzz', appVersion: '1.4.0' }),
       (text, outcome) => {
-        // This client decodes the body as the fetch standard does, which drops a leading byte-order mark.
-        const parsed = parsedOrUndefined(text.replace(/^\ufeff/, ''));
+        const parsed = parsedOrUndefined(decoded(text));
         if (!outcome.ok) {
           failed += 1;
           expect((outcome.error as Error).message).toMatch(/^user\/info failed: 200 (unreadable answer( \((user_id|id|_id)\))?|biz status=.* msg=.*)$/s);
@@ -148,7 +152,7 @@ describe('service answer readers under malformed bodies', () => {
         expect(outcome.ok).toBe(true);
         if (!outcome.ok) return;
         const { before, after } = outcome.value;
-        const parsed = parsedOrUndefined(text);
+        const parsed = parsedOrUndefined(decoded(text));
         const result = isOkEnvelope(parsed) && isRecord(parsed.result) ? parsed.result : {};
         for (const [name, field] of fields) {
           const offered = result[field];
@@ -197,7 +201,7 @@ describe('service answer readers under malformed bodies', () => {
           : adapter.deleteDir({ agentId: 'agent-fuzz', path: 'mount_agent_directory/docs', source: 'claw' });
       let refused = 0;
       await fuzz(call, malformedAnswers({ status: 0, message: 'success', result: { path: 'upload/x', size: 5 } }, INPUTS, call === 'upload' ? 2303 : 2304), run, (text, outcome) => {
-        const parsed = parsedOrUndefined(text);
+        const parsed = parsedOrUndefined(decoded(text));
         const bizFailure = !isOkEnvelope(parsed) && isRecord(parsed);
         expect(outcome.ok).toBe(!bizFailure);
         if (!outcome.ok) {
@@ -245,7 +249,7 @@ describe('service answer readers under malformed bodies', () => {
       expect(typeof record.skippable).toBe('boolean');
       if (record.strategy === 'force') expect(record.skippable).toBe(false);
       expect(record.title).not.toBe('');
-      if (text.trim() !== '' && parsedOrUndefined(text) === undefined) expect(record).toEqual(fallbackRecord('1.5.0'));
+      if (decoded(text).trim() !== '' && parsedOrUndefined(decoded(text)) === undefined) expect(record).toEqual(fallbackRecord('1.5.0'));
       seen.add(record.strategy);
     });
     expect([...seen].sort()).toEqual(['force', 'remind']);

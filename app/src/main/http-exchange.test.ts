@@ -83,4 +83,9 @@ describe('httpExchange', () => {
     expect((await httpExchange(new URL(`${url}/0`), { method: 'POST', body: 'x', maxRedirects: 5 })).status).toBe(302);
     expect(seen.map((r) => r.path)).toEqual(['/0', '/1', '/2', '/0', '/0']);
   });
+
+  it('decodes the answer as fetch does: a leading byte-order mark dropped, a broken sequence replaced', async () => {
+    const url = await serve((_req, res) => res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":"'), Buffer.from([0xc3]), Buffer.from('"}')])));
+    expect((await httpExchange(new URL(url), { method: 'GET' })).text).toBe('{"a":"\ufffd"}');
+  });
 });

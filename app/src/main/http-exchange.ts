@@ -33,11 +33,13 @@ export interface ExchangeOptions {
 
 export interface ExchangeAnswer {
   status: number;
-  /** The answer's body as UTF-8 text. */
+  /** The answer's body as UTF-8 text, without a leading byte-order mark. */
   text: string;
 }
 
 const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+/** Decodes as fetch does: a leading byte-order mark is dropped, bad sequences become U+FFFD. */
+const UTF8 = new TextDecoder('utf-8');
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
 
@@ -120,7 +122,7 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
       });
       res.on('end', () => {
         if (!finish()) return;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        resolve({ status: res.statusCode ?? 0, text: UTF8.decode(Buffer.concat(chunks)) });
       });
     });
 
