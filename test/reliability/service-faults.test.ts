@@ -55,6 +55,12 @@ function faultOf(kind: Kind, subject: Subject): Fault {
   }
 }
 
+/**
+ * How Node's client names a connection closed without an answer, depending
+ * on how far the request had gone out (with fetch: "other side closed").
+ */
+const RESET = String.raw`(socket hang up|(read|write) (ECONNRESET|EPIPE)|other side closed)`;
+
 /** A reported failure's text, or an answer the call's own rules count as done. */
 type Expected = RegExp | 'done';
 
@@ -145,7 +151,7 @@ const userInfo: Subject = {
   expected: {
     http: /user\/info failed: 503$/,
     business: /user\/info failed: 200 biz status=500 msg=busy$/,
-    reset: /retry in 60s: fetch failed: other side closed$/,
+    reset: new RegExp(`retry in 60s: fetch failed: ${RESET}$`),
     slow: /user\/info timed out after 15000 ms$/,
     truncate: /retry in 60s: terminated: other side closed$/,
     stall: /user\/info timed out after 15000 ms$/,
@@ -195,7 +201,7 @@ const workspaceConfig: Subject = {
   expected: {
     http: /fetch failed, keep defaults: http 503$/,
     business: /fetch failed, keep defaults: biz status=500 msg=busy$/,
-    reset: /fetch failed, keep defaults: socket hang up$/,
+    reset: new RegExp(`fetch failed, keep defaults: ${RESET}$`),
     slow: /fetch failed, keep defaults: timed out after 10000ms$/,
     truncate: /fetch failed, keep defaults: answer cut off$/,
     stall: /fetch failed, keep defaults: timed out after 10000ms$/,
@@ -234,8 +240,7 @@ const upload: Subject = {
   expected: {
     http: /^upload http=== 503: service unavailable$/,
     business: /^upload biz status=500 msg=busy$/,
-    // Depending on how far the form had gone out when the connection closed.
-    reset: /^network error: (socket hang up|(write|read) (EPIPE|ECONNRESET))$/,
+    reset: new RegExp(`^network error: ${RESET}$`),
     slow: /^upload timeout after 400ms$/,
     truncate: /^network error: answer cut off$/,
     stall: /^upload timeout after 400ms$/,
@@ -304,7 +309,7 @@ const deleteDir: Subject = {
   expected: {
     http: /^delete_dir http=503: service unavailable$/,
     business: /^delete_dir biz status=500 msg=busy$/,
-    reset: /^network error: socket hang up$/,
+    reset: new RegExp(`^network error: ${RESET}$`),
     slow: /^delete_dir timeout after 400ms$/,
     truncate: /^network error: answer cut off$/,
     stall: /^delete_dir timeout after 400ms$/,
@@ -379,7 +384,7 @@ const updateStrategy: Subject = {
   expected: {
     http: /\[update-strategy\] bad status 503 service unavailable$/,
     business: /\[update-strategy\] no strategy node in response, fallback remind\. body= \{"status":500,"message":"busy"\}$/,
-    reset: /\[update-strategy\] fetch failed after \d+ ms: socket hang up \(timeout=30000ms\)$/,
+    reset: new RegExp(String.raw`\[update-strategy\] fetch failed after \d+ ms: ${RESET} \(timeout=30000ms\)$`),
     slow: /\[update-strategy\] fetch failed after 30000 ms: timed out after 30000 ms \(timeout=30000ms\)$/,
     truncate: /\[update-strategy\] fetch failed after \d+ ms: answer cut off \(timeout=30000ms\)$/,
     stall: /\[update-strategy\] fetch failed after 30000 ms: timed out after 30000 ms \(timeout=30000ms\)$/,
@@ -414,7 +419,7 @@ const analyticsReport: Subject = {
   expected: {
     http: 'done',
     business: 'done',
-    reset: /^\[analytics\] Report failed: socket hang up$/,
+    reset: new RegExp(String.raw`^\[analytics\] Report failed: ${RESET}$`),
     slow: /^\[analytics\] Report failed: timed out after 30000 ms$/,
     truncate: /^\[analytics\] Report failed: answer cut off$/,
     stall: /^\[analytics\] Report failed: timed out after 30000 ms$/,
