@@ -18,6 +18,11 @@ export type Fault =
   | { kind: 'reset' }
   /** A 200 whose announced length is never reached: the connection closes halfway. */
   | { kind: 'truncate' }
+  /**
+   * A 200 whose headers and first half of the body arrive, then nothing: the
+   * connection stays open until the client gives up (or the stand-in closes).
+   */
+  | { kind: 'stall' }
   /** HTTP 200 with a body that is not JSON. */
   | { kind: 'non-json'; body?: string };
 
@@ -63,7 +68,7 @@ export class FaultSwitch {
   }
 }
 
-const KINDS = ['http', 'business', 'slow', 'reset', 'truncate', 'non-json'];
+const KINDS = ['http', 'business', 'slow', 'reset', 'truncate', 'stall', 'non-json'];
 
 function parseFault(value: unknown): Fault | string {
   if (value === null || typeof value !== 'object') return 'fault must be an object';

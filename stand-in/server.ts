@@ -244,8 +244,12 @@ async function applyFault(
     const text = JSON.stringify({ status: 0, message: 'success', result: { note: 'this answer is cut off halfway' } });
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
     res.write(text.slice(0, Math.floor(text.length / 2)));
-    logLine(`${line} -> 200 truncated (fault)`);
-    setImmediate(() => res.socket?.destroy());
+    if (fault.kind === 'stall') {
+      logLine(`${line} -> 200 stalled (fault)`);
+    } else {
+      logLine(`${line} -> 200 truncated (fault)`);
+      setImmediate(() => res.socket?.destroy());
+    }
   }
   return true;
 }

@@ -12,6 +12,12 @@ import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
+/**
+ * The answer is never waited for, but an exchange the collector never ends
+ * would hold its connection for good, one more with every report; past this
+ * long it is abandoned like any other failed report.
+ */
+export const REPORT_TIMEOUT_MS = 30_000;
 export const PRODUCT_CODE = 'nubela';
 
 /** "pv" a page view or launch count, "cl" a click, "pf" a performance or health event. */
@@ -123,14 +129,21 @@ export class AnalyticsReporter {
       const body = this._buildBody(Array.isArray(entries) ? entries : [entries]);
       // Parsed here so that an unusable address counts as a fault of starting the request.
       const url = new URL(`${this.opts.baseUrl.replace(/\/+$/, '')}${TRACK_PATH}`);
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(new Error(`timed out after ${REPORT_TIMEOUT_MS} ms`)), REPORT_TIMEOUT_MS);
+      // A pending report never keeps the process alive.
+      timer.unref?.();
       // The answer is ignored.
       httpExchange(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: '*/*' },
         body: JSON.stringify(body),
-      }).catch((err: unknown) => {
-        console.error('[analytics] Report failed:', errorText(err));
-      });
+        signal: controller.signal,
+      })
+        .catch((err: unknown) => {
+          console.error('[analytics] Report failed:', errorText(err));
+        })
+        .finally(() => clearTimeout(timer));
     } catch (err) {
       console.error('[analytics] Report error:', errorText(err));
     }

@@ -57,4 +57,35 @@ describe('httpExchange', () => {
     if (kind === 'hold') setTimeout(() => controller.abort(new Error('held too long')), 50);
     await expect(pending).rejects.toThrow(reason);
   });
+
+  it('follows the redirects of a GET when asked, up to its limit, without credentials to another origin', async () => {
+    const seen: Array<{ path?: string; auth?: string }> = [];
+    const url = await serve((req, res) => {
+      seen.push({ path: req.url, auth: req.headers.authorization });
+      if (req.url === '/final') {
+        res.end('{"ok":true}');
+        return;
+      }
+      const hop = Number(req.url?.slice(1)) || 0;
+      const location = req.url === '/away' ? `http://localhost:${(server!.address() as AddressInfo).port}/final` : `/${hop + 1}`;
+      res.writeHead(hop === 2 ? 307 : 302, { Location: hop >= 3 ? '/away' : location });
+      res.end();
+    });
+    const headers = { Authorization: 'Bearer t' };
+    expect(await httpExchange(new URL(`${url}/0`), { method: 'GET', headers, maxRedirects: 20 })).toEqual({ status: 200, text: '{"ok":true}' });
+    expect(seen.map((r) => r.path)).toEqual(['/0', '/1', '/2', '/3', '/away', '/final']);
+    // The hop to localhost is another origin than 127.0.0.1.
+    expect(seen.map((r) => r.auth)).toEqual(['Bearer t', 'Bearer t', 'Bearer t', 'Bearer t', 'Bearer t', undefined]);
+
+    seen.length = 0;
+    expect((await httpExchange(new URL(`${url}/0`), { method: 'GET', maxRedirects: 2 })).status).toBe(307);
+    expect((await httpExchange(new URL(`${url}/0`), { method: 'GET' })).status).toBe(302);
+    expect((await httpExchange(new URL(`${url}/0`), { method: 'POST', body: 'x', maxRedirects: 5 })).status).toBe(302);
+    expect(seen.map((r) => r.path)).toEqual(['/0', '/1', '/2', '/0', '/0']);
+  });
+
+  it('decodes the answer as fetch does: a leading byte-order mark dropped, a broken sequence replaced', async () => {
+    const url = await serve((_req, res) => res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":"'), Buffer.from([0xc3]), Buffer.from('"}')])));
+    expect((await httpExchange(new URL(url), { method: 'GET' })).text).toBe('{"a":"\ufffd"}');
+  });
 });

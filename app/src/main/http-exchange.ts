@@ -1,8 +1,8 @@
 /**
  * One HTTP exchange on Node's own client: the request with its body (text,
  * bytes or a stream), and the whole answer, settled once. The shell's calls
- * at start (analytics reports, the workspace limits) and the upload client
- * use it. fetch would do the same, but its first call loads its whole
+ * at start (analytics reports, the workspace limits), the upload client and
+ * the update-strategy call use it. fetch would do the same, but its first call loads its whole
  * client, about 25 ms of the main thread in the middle of the ready sequence.
  *
  * The body is piped while the answer is awaited, so a failure on either
@@ -23,15 +23,43 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** The answer is kept up to this many bytes (1 MiB unless set); the rest is read and dropped. */
   maxAnswerBytes?: number;
+  /**
+   * A GET follows this many redirects (none unless set); a redirect to
+   * another origin drops the Authorization and Cookie headers. Past the
+   * limit the redirect itself is the answer.
+   */
+  maxRedirects?: number;
 }
 
 export interface ExchangeAnswer {
   status: number;
-  /** The answer's body as UTF-8 text. */
+  /** The answer's body as UTF-8 text, without a leading byte-order mark. */
   text: string;
 }
 
 const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+/** Decodes as fetch does: a leading byte-order mark is dropped, bad sequences become U+FFFD. */
+const UTF8 = new TextDecoder('utf-8');
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
+
+/** Where a redirect answer leads, when the exchange is to follow it. */
+function redirectTarget(from: URL, options: ExchangeOptions, res: http.IncomingMessage): URL | null {
+  if (!options.maxRedirects || options.maxRedirects < 1 || options.method.toUpperCase() !== 'GET') return null;
+  const location = res.headers.location;
+  if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return null;
+  try {
+    const next = new URL(location, from);
+    return next.protocol === 'http:' || next.protocol === 'https:' ? next : null;
+  } catch {
+    return null;
+  }
+}
+
+function headersFor(next: URL, from: URL, headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers || next.origin === from.origin) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
 
 function reasonOf(signal: AbortSignal | undefined): Error {
   return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
@@ -72,6 +100,14 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
 
     req.on('error', fail);
     req.on('response', (res) => {
+      const next = redirectTarget(url, options, res);
+      if (next) {
+        res.resume();
+        if (!finish()) return;
+        const maxRedirects = (options.maxRedirects ?? 0) - 1;
+        resolve(httpExchange(next, { ...options, headers: headersFor(next, url, options.headers), maxRedirects }));
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
@@ -86,7 +122,7 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
       });
       res.on('end', () => {
         if (!finish()) return;
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        resolve({ status: res.statusCode ?? 0, text: UTF8.decode(Buffer.concat(chunks)) });
       });
     });
 

@@ -133,8 +133,21 @@ describe('user info answers', () => {
   });
 
   it.each([
-    ['an empty body', '', { id: '', isGuest: false }],
-    ['a body that is not JSON', '<html>', { id: '', isGuest: false }],
+    ['an empty body', '', 'user/info failed: 200 unreadable answer'],
+    ['a body that is not JSON', '<html>', 'user/info failed: 200 unreadable answer'],
+    ['a list', '[{"user_id":"u1"}]', 'user/info failed: 200 unreadable answer'],
+    ['a record in result that is text', '{"status":0,"result":"u1"}', 'user/info failed: 200 unreadable answer'],
+    ['an id that is a record', '{"result":{"user_id":{"v":1}}}', 'user/info failed: 200 unreadable answer (user_id)'],
+    ['a business failure', '{"status":500,"message":"busy"}', 'user/info failed: 200 biz status=500 msg=busy'],
+  ])('a 200 with %s fails, since it says nothing about who is signed in', async (_name, body, message) => {
+    answer = reply(200, body);
+    await expect(fetchUserIdentity({ baseURL: base })).rejects.toThrow(message);
+    expect(env.logLines().some((l) => l.includes(`[user-identity] user/info 200 ${message.slice('user/info failed: 200 '.length)}`))).toBe(true);
+  });
+
+  it.each([
+    ['an empty record', '{"status":0,"result":{}}', { id: '', isGuest: false }],
+    ['a found id, the later fields unread', '{"result":{"user_id":"u1","id":{"v":1}}}', { id: 'u1', isGuest: false }],
     ['the record in data, id in _id', '{"data":{"_id":"abc"}}', { id: 'abc', isGuest: false }],
     ['the body itself, id before _id', '{"id":7,"_id":"z","is_guest":"true"}', { id: '7', isGuest: false }],
     ['user_id first, empty ones skipped', '{"result":{"user_id":"","id":"second","is_guest":true}}', { id: 'second', isGuest: true }],
@@ -147,6 +160,6 @@ describe('user info answers', () => {
 describe('reading an identity', () => {
   it('takes result before data', () => {
     expect(identityOf({ result: { user_id: 1 }, data: { user_id: 2 } })).toEqual({ id: '1', isGuest: false });
-    expect(identityOf(null)).toEqual({ id: '', isGuest: false });
+    expect(() => identityOf(null)).toThrow('unreadable answer');
   });
 });

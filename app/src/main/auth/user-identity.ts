@@ -49,28 +49,45 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** The first of the fields that holds something, as text. */
-function firstText(record: Record<string, unknown>, fields: readonly string[]): string {
-  for (const field of fields) {
-    const value = record[field];
-    if (value === undefined || value === null) continue;
-    const text = String(value);
-    if (text) return text;
-  }
-  return '';
+/** An id field as text: text and finite numbers are ids; null, absent and empty text are none; anything else is junk. */
+function idText(value: unknown): string | null {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
 }
 
-/** Reads the identity out of a user-info answer body: the payload in `result` or `data`, else the body itself. */
+/**
+ * Reads the identity out of a user-info answer body: the payload in
+ * `result` or `data`, else the body itself; the id is the first non-empty of
+ * `user_id`, `id` and `_id`. An answer that is no account record (not JSON,
+ * not an object, a business failure in its `status`, an id of another type
+ * than text or number) fails with the reason: it says nothing about who is
+ * signed in, so it must not clear the account.
+ */
 export function identityOf(body: unknown): UserIdentity {
+  if (!isRecord(body)) throw new Error('unreadable answer');
+  if (typeof body.status === 'number' && body.status !== 0 && body.status !== 200) {
+    const message = typeof body.message === 'string' ? body.message : '';
+    throw new Error(`biz status=${body.status} msg=${message}`);
+  }
   const payload = answerPayload(body) ?? body;
-  const user = isRecord(payload) ? payload : {};
-  return { id: firstText(user, ['user_id', 'id', '_id']), isGuest: user.is_guest === true };
+  if (!isRecord(payload)) throw new Error('unreadable answer');
+  let id = '';
+  for (const field of ['user_id', 'id', '_id']) {
+    const text = idText(payload[field]);
+    if (text === null) throw new Error(`unreadable answer (${field})`);
+    id = text;
+    if (id) break;
+  }
+  return { id, isGuest: payload.is_guest === true };
 }
 
 /**
  * GET user info with the signed headers and the device headers. Aborted
  * after 15 s. Fails with "user/info failed: <status>" for a status outside
- * 2xx other than 401 and 403.
+ * 2xx other than 401 and 403, and for a 2xx answer that is no account
+ * record (with the reason after the status).
  */
 export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Promise<UserIdentity> {
   const base = (opts.baseURL || PRODUCTION_API_ROOT).replace(/\/$/, '');
@@ -105,5 +122,12 @@ export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Pr
     log.error('[user-identity] user/info', status, 'body:', text.slice(0, LOGGED_BODY_CHARS));
     throw new Error(`user/info failed: ${status}`);
   }
-  return identityOf(parseBody(text));
+  try {
+    return identityOf(parseBody(text));
+  } catch (err) {
+    // The body of a 2xx answer may name the account: only the reason is logged.
+    const reason = err instanceof Error ? err.message : String(err);
+    log.error('[user-identity] user/info', status, reason);
+    throw new Error(`user/info failed: ${status} ${reason}`);
+  }
 }

@@ -114,12 +114,26 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * A field of the answer as text for the log line and the failure message.
+ * Anything not text, number or boolean is written as JSON: the answer is
+ * outside data, and an object of its own could not be turned into text
+ * otherwise (one whose `toString` is not a function throws).
+ */
+function fieldText(value: unknown, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? absent;
+  } catch {
+    return absent;
+  }
+}
+
 function answerFields(body: unknown): { status: string; message: string } {
   const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  return {
-    status: record.status === undefined || record.status === null ? '?' : String(record.status),
-    message: record.message === undefined || record.message === null ? '' : String(record.message),
-  };
+  return { status: fieldText(record.status, '?'), message: fieldText(record.message, '') };
 }
 
 /** Sets or replaces a header, its name compared without letter case. */

@@ -92,6 +92,12 @@ describe('workspace limits', () => {
       expect(configLines().at(-1)).toContain('fetch failed, keep defaults:');
     });
 
+    it('keeps the limits when a 2xx answer names a business failure, even one that carries limits', async () => {
+      behaviour = (res) => res.end(JSON.stringify({ status: 40003, message: 'busy', result: { upload_file_limit: 5 } }));
+      expect(await refresh({ baseURL: base })).toEqual(DEFAULTS);
+      expect(configLines()).toEqual([expect.stringContaining('[warn] [workspace-config] fetch failed, keep defaults: biz status=40003 msg=busy')]);
+    });
+
     it('abandons an exchange that has not ended after 10 s, signing included', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       // The status line and headers arrive; the body never ends.

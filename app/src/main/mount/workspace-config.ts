@@ -11,7 +11,7 @@
 import { platform } from '../../platform';
 import { httpExchange } from '../http-exchange';
 import * as log from '../logger';
-import { SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
+import { isWorkspaceSuccess, SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
 
 /** The whole exchange, from signing to the answer's body, is abandoned after this long. */
 export const WORKSPACE_CONFIG_TIMEOUT_MS = 10_000;
@@ -139,7 +139,13 @@ export class WorkspaceLimits {
       signal,
     });
     if (response.status < 200 || response.status > 299) throw new Error(`http ${response.status}`);
-    return JSON.parse(response.text) as unknown;
+    const body = JSON.parse(response.text) as unknown;
+    // A 2xx answer that names a business failure carries no limits to trust.
+    if (!isWorkspaceSuccess(response.status, body)) {
+      const { status, message } = body as Record<string, unknown>;
+      throw new Error(`biz status=${String(status)} msg=${typeof message === 'string' ? message : ''}`);
+    }
+    return body;
   }
 }
 

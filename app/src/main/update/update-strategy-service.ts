@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { platform } from '../../platform';
 import type { OsName } from '../../platform';
 import { PRODUCTION_API_ROOT } from '../constants';
+import { httpExchange } from '../http-exchange';
 import { deviceHeaders, SERVICE_CALLS, UPDATE_STRATEGY_TAG } from '../service-api';
 import { updateLogger as log } from '../update-logger';
 
@@ -43,6 +44,8 @@ export interface UpdateStrategyOptions {
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const CONFIG_PATH = SERVICE_CALLS.updateStrategy.path;
+/** Redirects of the operation-config host are followed, as a browser would follow them. */
+const MAX_REDIRECTS = 20;
 export const MOCK_FILE = 'update-strategy.mock.json';
 export const MOCK_ENV = 'NUBELA_UPDATE_STRATEGY';
 export const DEFAULT_TITLE = '发现新版本';
@@ -134,8 +137,8 @@ export class UpdateStrategyService {
         if (controller.signal.aborted) throw err;
         log.warn('[update-strategy] resolveProxy failed:', errorText(err));
       }
-      const res = await fetch(url, { method: 'GET', headers: this._headers(), signal: controller.signal });
-      const body = await res.text();
+      const res = await httpExchange(new URL(url), { method: 'GET', headers: this._headers(), signal: controller.signal, maxRedirects: MAX_REDIRECTS });
+      const body = res.text;
       log.info('[update-strategy] fetch done in', Date.now() - startedAt, `ms, status=${res.status}`);
       if (res.status < 200 || res.status > 299) {
         log.error('[update-strategy] bad status', res.status, body.slice(0, 200));
