@@ -34,20 +34,37 @@ describe('SyncLog', () => {
     expect(text).toBe(JSON.stringify({ version: 1, files: { 'a.txt': entry }, failed: {} }));
   });
 
-  it('writes ten changes 100 ms apart once, a second after the last', () => {
+  it('writes ten changes 100 ms apart once, a second after the first', () => {
     const log = new SyncLog('f1', 'a1', { dataDir });
     const file = fileOf('a1', 'f1');
     for (let i = 0; i < 10; i += 1) {
       log.set(`f${i}`, entry);
-      vi.advanceTimersByTime(100);
+      vi.advanceTimersByTime(i < 9 ? 100 : 99);
     }
-    // A second has passed since the first change, and nothing was written yet.
-    expect(fs.existsSync(file)).toBe(false);
-    vi.advanceTimersByTime(899);
     expect(fs.existsSync(file)).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(vi.getTimerCount()).toBe(0);
     expect(Object.keys((readBack('a1', 'f1') as { files: object }).files)).toHaveLength(10);
+    // Nothing is left to write.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('during a long run of changes the file never lacks more than the last second of them', () => {
+    const log = new SyncLog('f1', 'a1', { dataDir });
+    const file = fileOf('a1', 'f1');
+    let writes = 0;
+    let lastText = '';
+    // One change every 10 ms for 10 s, as the successes of a long sync arrive.
+    for (let t = 0; t < 10_000; t += 10) {
+      log.set(`f${t}`, { ...entry, syncedAt: t });
+      vi.advanceTimersByTime(10);
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      if (text !== lastText) writes += 1;
+      lastText = text;
+      const onDisk = text ? Object.keys((JSON.parse(text) as { files: object }).files).length : 0;
+      // The changes made up to now, less those of the last second.
+      expect(onDisk).toBeGreaterThanOrEqual((t + 10 - 1_000) / 10);
+    }
+    expect(writes).toBe(10);
   });
 
   it('close writes at once, and so does every change after it; destroy writes, deletes, then ignores changes', () => {

@@ -3,15 +3,23 @@
  * agent's cloud workspace in which state (size, modification time), and
  * which failed. Kept in `sync-state/<agentId>/<folderId>.json` under the
  * mount data directory as compact JSON, written whole through a temporary
- * file, 1 s after the last of a run of changes. Its errors go to standard
- * error only; after construction a log never fails towards its caller.
+ * file, 1 s after the first change not yet written, with every change made
+ * in that second. Its errors go to standard error only; after construction
+ * a log never fails towards its caller.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, SYNC_STATE_DIR } from './persist-paths';
 
-/** Changes less than this far apart are written once, this long after the last. */
+/**
+ * A change is written at most this long after it was made, together with
+ * the changes that follow it within that time. The wait is not restarted by
+ * later changes: during a long sync the uploads' successes come a few
+ * milliseconds apart for minutes, and a wait restarted by each of them
+ * would write nothing until the sync ends, so a crash or a kill would
+ * forget every upload and the next start would send the folder again.
+ */
 export const SYNC_LOG_WRITE_DELAY_MS = 1_000;
 
 export interface SyncEntry {
@@ -199,8 +207,8 @@ export class SyncLog {
       this._flush();
       return;
     }
-    this._cancelTimer();
-    this.timer = setTimeout(() => this._flush(), SYNC_LOG_WRITE_DELAY_MS);
+    // A write already scheduled takes this change with it.
+    if (!this.timer) this.timer = setTimeout(() => this._flush(), SYNC_LOG_WRITE_DELAY_MS);
   }
 
   private _cancelTimer(): void {
