@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
-import { getMountDataDir, SYNC_STATE_DIR } from './persist-paths';
+import { getMountDataDir, syncLogFile } from './persist-paths';
 
 /** Changes less than this far apart are written once, this long after the last. */
 export const SYNC_LOG_WRITE_DELAY_MS = 1_000;
@@ -45,12 +45,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A plain map whose keys are file paths: no prototype, so "__proto__" is a path like any other. */
-function pathMap<T>(from: unknown): Record<string, T> {
+/**
+ * A plain map whose keys are file paths: no prototype, so "__proto__" is a
+ * path like any other. Only values that pass `keep` are taken.
+ */
+function pathMap<T>(from: unknown, keep: (value: unknown) => boolean = () => true): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
-  if (isRecord(from)) for (const [k, v] of Object.entries(from)) map[k] = v as T;
+  if (isRecord(from)) for (const [k, v] of Object.entries(from)) if (keep(v)) map[k] = v as T;
   return map;
 }
+
+// A stored entry that is not a record (a damaged or hand-edited file) is
+// left out: the file it names is then sent again, as for a log that could
+// not be read at all. A failure record must also carry its message text,
+// which the queue shows to the pages.
+const isFileEntry = (v: unknown): boolean => isRecord(v);
+const isFailureRecord = (v: unknown): boolean => isRecord(v) && typeof v.error === 'string';
 
 function emptyState(): SyncLogState {
   return { version: 1, files: pathMap({}), failed: pathMap({}) };
@@ -80,7 +90,7 @@ export class SyncLog {
    */
   static open(folderId: string, agentId: string, options: SyncLogOptions = {}): SyncLog {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
-    const file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    const file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
     const live = openLogs.get(file);
     if (live && !live.destroyed) {
       live.closed = false;
@@ -95,7 +105,7 @@ export class SyncLog {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
     this.folderId = folderId;
     this.agentId = agentId;
-    this.file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    this.file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
     this.state = this._load();
   }
 
@@ -111,7 +121,7 @@ export class SyncLog {
     try {
       const parsed = JSON.parse(text) as unknown;
       if (!isRecord(parsed)) throw new Error('not an object');
-      return { version: 1, files: pathMap<SyncEntry>(parsed.files), failed: pathMap<FailureRecord>(parsed.failed) };
+      return { version: 1, files: pathMap<SyncEntry>(parsed.files, isFileEntry), failed: pathMap<FailureRecord>(parsed.failed, isFailureRecord) };
     } catch (err) {
       process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
       return emptyState();
