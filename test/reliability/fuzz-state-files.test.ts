@@ -4,7 +4,9 @@
  * behind, and the writers that read before writing keep what can be kept.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import {
@@ -25,6 +27,8 @@ import { ThemeManager } from '../../app/src/main/desktop/theme-manager';
 import { DeviceInfo, DEVICE_ID_FILE } from '../../app/src/main/device-info';
 import { GpuGuard, readGpuState } from '../../app/src/main/diagnostics/gpu-guard';
 import { UpdateManager } from '../../app/src/main/update/update-manager';
+import { MOCK_FILE, UpdateStrategyService } from '../../app/src/main/update/update-strategy-service';
+import { INSTANCE_LOCK_FILE, takeInstanceLock } from '../../app/src/platform/node-instance-lock';
 
 const faults = watchProcessFaults();
 let env: SimEnv | null = null;
@@ -190,4 +194,67 @@ describe('device-id', () => {
     faults.expectNone();
     reportTried('device-id', all.length);
   });
+});
+
+describe('update-strategy.mock.json (development runs)', () => {
+  const VALID = { mac: { strategy: 'force', title: 'T', releaseNotes: '- note', latestVersion: '9.9.9' }, win: { strategy: 'silent' } };
+
+  it('gives a record only for an entry with one of the four strategies, and logs what it cannot read', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-mock-'));
+    try {
+      env = createSimEnv({ os: 'darwin', appPath: appDir });
+      const file = path.join(appDir, MOCK_FILE);
+      const all: FileCase[] = [
+        ...damagedFiles(bytes(JSON.stringify(VALID, null, 2)), new Rng()),
+        ...wrongTypesAtEveryField(VALID).map((w) => jsonCase(w.label, w.doc)),
+      ];
+      const service = new UpdateStrategyService({ baseURL: 'http://127.0.0.1:9', deviceId: 'd', appVersion: '1.0.0' });
+      const warnings = () => env!.logLines().filter((l) => l.includes('[update-strategy] mock 文件读取失败:')).length;
+      for (const c of all) {
+        placeCase(file, c);
+        const doc = parsed(c);
+        const before = warnings();
+        const record = service._readMock('2.0.0');
+        const member = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>).mac : undefined;
+        const entry = member !== undefined ? member : doc;
+        const strategy = isPlainObject(entry) && ['silent', 'remind', 'force', 'none'].includes(entry.strategy as string) ? entry.strategy : null;
+        expect(record?.strategy ?? null, c.label).toBe(strategy);
+        // Not JSON (a directory included), or JSON null: the one line of a failed read.
+        expect(warnings() - before, c.label).toBe(doc === undefined || doc === null ? 1 : 0);
+      }
+      await settle();
+      faults.expectNone();
+      reportTried('update-strategy.mock.json', all.length);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('instance.lock (headless runs)', () => {
+  it('a damaged lock left by a killed start is taken over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-lock-'));
+    try {
+      const file = path.join(dir, INSTANCE_LOCK_FILE);
+      // A process id that no longer runs: a child that has exited.
+      const gone = String(spawnSync(process.execPath, ['-e', '0']).pid);
+      const all: FileCase[] = [...damagedFiles(bytes(gone), new Rng(), 40).filter((c) => Buffer.isBuffer(c.content))];
+      for (const c of all) {
+        placeCase(file, c);
+        const lock = await takeInstanceLock(dir, ['virelle'], { handoverWaitMs: 200 });
+        expect(lock.held, c.label).toBe(true);
+        expect(fs.readFileSync(file, 'utf8'), c.label).toBe(String(process.pid));
+        lock.release();
+        expect(fs.existsSync(file), c.label).toBe(false);
+      }
+      // A directory where the lock belongs: the directory cannot hold a lock, and says so.
+      placeCase(file, { label: 'a directory', content: { directory: true } });
+      await expect(takeInstanceLock(dir, ['virelle'], { handoverWaitMs: 200 })).rejects.toThrow();
+      await settle();
+      faults.expectNone();
+      reportTried('instance.lock', all.length + 1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
