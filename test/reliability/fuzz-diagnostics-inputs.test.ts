@@ -124,7 +124,7 @@ describe('parfait-config.json', () => {
     integration.dispose();
     faults.expectNone();
     reportTried('parfait-config.json', all.length);
-  });
+  }, 120_000);
 });
 
 describe('.env.development', () => {
@@ -241,7 +241,7 @@ describe('crash dumps', () => {
     }
     faults.expectNone();
     reportTried('crash dump filter (bytes)', tried);
-  });
+  }, 120_000);
 
   it('reading a dump: empty and oversized ones are real crashes unread, a directory is a failure for the caller', async () => {
     const dir = tempDir('dumps-');

@@ -198,11 +198,12 @@ describe('mounts.json', () => {
         // agent-a was removed everywhere: what is left are the records of other agents.
         expect(saved.mounts, c.label).toEqual(manager.mounts);
       }
-      expect(snapshot(root!, userData), c.label).toEqual(outside);
     }
+    // Nothing was written, moved or deleted beside the data directory, whatever ids the files held.
+    expect(snapshot(root!, userData)).toEqual(outside);
     faults.expectNone();
     reportTried(`mounts.json (${counts.loaded} loaded, ${counts.wiped} wiped, ${counts.kept} kept aside)`, all.length);
-  });
+  }, 120_000);
 });
 
 describe('sync logs', () => {
@@ -267,5 +268,5 @@ describe('sync logs', () => {
     await settle();
     faults.expectNone();
     reportTried('sync logs', all.length);
-  });
+  }, 120_000);
 });

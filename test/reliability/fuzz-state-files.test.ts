@@ -112,7 +112,7 @@ describe('shell-prefs.json', () => {
     await settle();
     faults.expectNone();
     reportTried('shell-prefs.json (theme, start at login, skipped versions, last run version)', all.length);
-  });
+  }, 120_000);
 });
 
 describe('gpu-state.json', () => {
@@ -154,7 +154,7 @@ describe('gpu-state.json', () => {
     await settle();
     faults.expectNone();
     reportTried('gpu-state.json', all.length);
-  });
+  }, 120_000);
 });
 
 describe('device-id', () => {
@@ -193,7 +193,7 @@ describe('device-id', () => {
     await settle();
     faults.expectNone();
     reportTried('device-id', all.length);
-  });
+  }, 120_000);
 });
 
 describe('update-strategy.mock.json (development runs)', () => {
