@@ -205,6 +205,7 @@ describe('folder paths from pages', () => {
     '; rm -rf ~ x',
     '~user',
     'a~b',
+    'notes~',
     '%APPDATA%',
     '..folder',
     'folder..',
@@ -214,21 +215,21 @@ describe('folder paths from pages', () => {
     const { h } = await harness();
     const made: Array<{ name: string; folder: string }> = [];
     for (const name of ODD_NAMES) {
-      const folder = h.dirs.make(name, { 'note.txt': name, [`f-${name}.md`]: 'x' });
+      const folder = h.dirs.make(name, { 'note.txt': name, [`f-${name}.md`]: 'x', 'draft.txt~': 'd', 'backup~/copy.txt': 'c' });
       h.env.sim.dialog.queueOpen([folder]);
       const picked = (await invoke(CHANNELS.mountPickFolder, { agentId: 'agent-a' })) as PickResult;
       expect(picked, name).toMatchObject({ folderPath: folder, alreadyMounted: false, warnings: [] });
-      expect(picked.preview.fileCount, name).toBe(2);
+      expect(picked.preview.fileCount, name).toBe(4);
       const entry = (await invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: folder })) as { folderPath: string; displayName: string };
       expect(entry, name).toMatchObject({ folderPath: folder, displayName: `mount_agent_directory/${name}` });
       made.push({ name, folder });
     }
-    await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(ODD_NAMES.length * 2), WAIT).catch((err: unknown) => {
+    await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(ODD_NAMES.length * 4), WAIT).catch((err: unknown) => {
       const got = new Set(h.backEnd.uploads().map((u) => u.folderPath));
       throw new Error(`${String(err)}\nno uploads for: ${JSON.stringify(made.filter((m) => !got.has(m.folder)).map((m) => m.name))}`);
     });
     for (const { name, folder } of made) {
-      const files = ['note.txt', `f-${name}.md`].sort();
+      const files = ['note.txt', `f-${name}.md`, 'draft.txt~', path.join('backup~', 'copy.txt')].sort();
       const uploads = h.backEnd.uploads().filter((u) => u.folderPath === folder);
       // Each file under the folder's own cloud directory, read from the folder itself.
       expect(uploads.map((u) => u.relPath).sort(), name).toEqual(files.map((f) => `mount_agent_directory/${name}/${f}`));
