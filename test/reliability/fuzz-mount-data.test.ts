@@ -23,7 +23,7 @@ import {
   wrongTypesAtEveryField,
   type FileCase,
 } from '../support/fuzz';
-import { MountManager, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
+import { getMountDataDir, MountManager, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
 
 const faults = watchProcessFaults();
 let env: SimEnv | null = null;
@@ -204,6 +204,31 @@ describe('mounts.json', () => {
     faults.expectNone();
     reportTried(`mounts.json (${counts.loaded} loaded, ${counts.wiped} wiped, ${counts.kept} kept aside)`, all.length);
   }, 120_000);
+});
+
+describe('mounts.json on Windows', () => {
+  it('leaves out the agent ids Windows cannot use as a directory name, and keeps the file aside', () => {
+    nestedEnv('win32');
+    const dataDir = getMountDataDir();
+    const folder = 'D:\\work\\docs';
+    const stored = {
+      id: mountId('u1', folder),
+      userId: 'u1',
+      folderPath: folder,
+      displayNameByAgent: {},
+      agentIds: ['agent-a', '.. ', 'a.', 'CON', 'lpt1.log', 'a:b', 'a|b', 'agent-b'],
+      syncStatusByAgent: {},
+      sourceByAgent: {},
+    };
+    const relativeRecord = { ...stored, id: mountId('u1', 'docs'), folderPath: 'docs' };
+    fs.writeFileSync(path.join(dataDir, 'mounts.json'), JSON.stringify({ schemaVersion: 4, mounts: [stored, relativeRecord] }));
+    const manager = new MountManager({ adapter: recordingBackEnd(), loadWatchFacility: quietWatchers });
+    expect(manager.mounts.map((m) => [m.folderPath, m.agentIds])).toEqual([[folder, ['agent-a', 'agent-b']]]);
+    expect(env!.logLines().filter((l) => l.includes('[mount] mounts.json: left out 7 record(s) or agent id(s)'))).toHaveLength(1);
+    manager._save();
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('mounts.json.corrupt-'))).toHaveLength(1);
+    manager.destroy();
+  });
 });
 
 describe('sync logs', () => {
