@@ -39,6 +39,18 @@ afterEach(() => {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+const DEEP = '{"d":'.repeat(100_000) + '0' + '}'.repeat(100_000);
+const textCase = (label: string, text: string): FileCase => ({ label, content: Buffer.from(text, 'utf8') });
+
+function writable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function parsed(c: FileCase): unknown {
   if (!Buffer.isBuffer(c.content)) return undefined;
   try {
@@ -123,6 +135,7 @@ describe('mounts.json', () => {
         jsonCase(`record id ${JSON.stringify(id.slice(0, 20))}`, { schemaVersion: 4, mounts: [{ ...record(FOLDER), id }] }),
       ]),
       jsonCase('a relative folder', { schemaVersion: 4, mounts: [{ ...record('docs'), folderPath: 'docs' }] }),
+      textCase('a record with a field nested 100,000 deep', `{"schemaVersion":4,"mounts":[${JSON.stringify(record(FOLDER)).slice(0, -1)},"x":${DEEP}},${JSON.stringify(record(OTHER))}]}`),
     ];
   }
 
@@ -138,7 +151,7 @@ describe('mounts.json', () => {
     let leftOut = 0;
     const plain = (s: unknown) => typeof s === 'string' && s !== '' && s !== '.' && s !== '..' && !/[/\\\u0000]/.test(s) && Buffer.byteLength(s) <= 255;
     for (const r of doc.mounts as unknown[]) {
-      if (!isPlainObject(r) || typeof r.folderPath !== 'string' || !r.folderPath.startsWith('/') || typeof r.id !== 'string' || r.id === '' || !plain(`${r.id}.json`)) {
+      if (!isPlainObject(r) || typeof r.folderPath !== 'string' || !r.folderPath.startsWith('/') || typeof r.id !== 'string' || r.id === '' || !plain(`${r.id}.json`) || !writable(r)) {
         leftOut += 1;
         continue;
       }
@@ -252,6 +265,9 @@ describe('sync logs', () => {
     const all: FileCase[] = [
       ...damagedFiles(valid, new Rng()),
       ...wrongTypesAtEveryField(VALID).map((w) => jsonCase(w.label, w.doc)),
+      // Nested past what writing JSON can follow: read, but never kept in a way that stops the next write.
+      textCase('a file entry with a field nested 100,000 deep', `{"version":1,"files":{"deep.txt":{"size":1,"mtime":2,"syncedAt":3,"x":${DEEP}},"a.txt":{"size":3,"mtime":4,"syncedAt":5}},"failed":{}}`),
+      textCase('a failure record with a field nested 100,000 deep', `{"version":1,"files":{},"failed":{"c.txt":{"error":"e","action":"upsert","at":1,"x":${DEEP}}}}`),
     ];
     for (const c of all) {
       placeCase(file, c);
@@ -262,7 +278,8 @@ describe('sync logs', () => {
         expect(stderr.filter((l) => l.startsWith('[sync-log] load failed: agent-a folder1')), c.label).toHaveLength(1);
       }
       const state = isPlainObject(doc) ? doc : {};
-      const files = isPlainObject(state.files) ? Object.entries(state.files).filter(([, v]) => isPlainObject(v)) : [];
+      const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+      const files = isPlainObject(state.files) ? Object.entries(state.files).filter(([, v]) => isPlainObject(v) && num(v.size) && num(v.mtime)) : [];
       const failed = isPlainObject(state.failed)
         ? Object.entries(state.failed).filter(([, v]) => isPlainObject(v) && typeof v.error === 'string')
         : [];

@@ -74,7 +74,17 @@ export function readMountsFile(file: string): MountsFileContent {
  * agent's directory of sync logs. The pages' requests admit only such ids
  * and confirm only absolute folders, so anything else comes from a damaged
  * or edited file, and joined to the data directory it could lead out of it.
+ * A record that cannot be written out again is left out too.
  */
+function writable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function usableRecords(stored: readonly unknown[]): { records: MountRecord[]; leftOut: number } {
   const p = platform().os.path;
   const records: MountRecord[] = [];
@@ -87,7 +97,9 @@ export function usableRecords(stored: readonly unknown[]): { records: MountRecor
       typeof entry.id === 'string' &&
       entry.id !== '' &&
       isPlainDirectoryName(`${entry.id}.json`);
-    if (!usable) {
+    // A record that cannot be written out again (nested past what JSON
+    // writing can follow) would make every later save of the registry fail.
+    if (!usable || !writable(entry)) {
       leftOut += 1;
       continue;
     }

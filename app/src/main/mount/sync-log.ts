@@ -47,20 +47,41 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * A plain map whose keys are file paths: no prototype, so "__proto__" is a
- * path like any other. Only values that pass `keep` are taken.
+ * path like any other. Each stored value goes through `take`, which gives
+ * what is kept of it, or null to leave it out.
  */
-function pathMap<T>(from: unknown, keep: (value: unknown) => boolean = () => true): Record<string, T> {
+function pathMap<T>(from: unknown, take: (value: unknown) => T | null = (v) => v as T): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
-  if (isRecord(from)) for (const [k, v] of Object.entries(from)) if (keep(v)) map[k] = v as T;
+  if (!isRecord(from)) return map;
+  for (const [k, v] of Object.entries(from)) {
+    const kept = take(v);
+    if (kept !== null) map[k] = kept;
+  }
   return map;
 }
 
-// A stored entry that is not a record (a damaged or hand-edited file) is
-// left out: the file it names is then sent again, as for a log that could
-// not be read at all. A failure record must also carry its message text,
-// which the queue shows to the pages.
-const isFileEntry = (v: unknown): boolean => isRecord(v);
-const isFailureRecord = (v: unknown): boolean => isRecord(v) && typeof v.error === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// What a damaged or hand-edited log holds is read field by field: only the
+// fields of the format, each of its type, are kept, so nothing read can
+// keep the next write from working. An entry without its size and time
+// could never match a file and is left out: the file is sent again, as for
+// a log that could not be read at all. A failure record must carry its
+// message text, which the queue shows to the pages.
+function takeFileEntry(v: unknown): SyncEntry | null {
+  if (!isRecord(v) || !isNumber(v.size) || !isNumber(v.mtime)) return null;
+  const entry: SyncEntry = { size: v.size, mtime: v.mtime, syncedAt: isNumber(v.syncedAt) ? v.syncedAt : 0 };
+  if (v.skipped === 'empty' || v.skipped === 'oversize') entry.skipped = v.skipped;
+  return entry;
+}
+
+function takeFailureRecord(v: unknown): FailureRecord | null {
+  if (!isRecord(v) || typeof v.error !== 'string') return null;
+  const record: FailureRecord = { error: v.error, action: v.action === 'delete' ? 'delete' : 'upsert', at: isNumber(v.at) ? v.at : 0 };
+  if (isNumber(v.size)) record.size = v.size;
+  if (isNumber(v.mtime)) record.mtime = v.mtime;
+  return record;
+}
 
 function emptyState(): SyncLogState {
   return { version: 1, files: pathMap({}), failed: pathMap({}) };
@@ -121,7 +142,7 @@ export class SyncLog {
     try {
       const parsed = JSON.parse(text) as unknown;
       if (!isRecord(parsed)) throw new Error('not an object');
-      return { version: 1, files: pathMap<SyncEntry>(parsed.files, isFileEntry), failed: pathMap<FailureRecord>(parsed.failed, isFailureRecord) };
+      return { version: 1, files: pathMap(parsed.files, takeFileEntry), failed: pathMap(parsed.failed, takeFailureRecord) };
     } catch (err) {
       process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
       return emptyState();
