@@ -97,8 +97,10 @@ describe('shell-prefs.json', () => {
         continue;
       }
       if (c.label.includes('nested 100,000 deep') && isPlainObject(doc)) {
-        // A value too deep to write out again: the write fails with its line and the file stays as it was.
-        expect(fs.readFileSync(file).equals(c.content), c.label).toBe(true);
+        // A value too deep to write out again keeps its own text, and the writer's key is added after it.
+        const text = c.content.toString('utf8');
+        const inner = text.slice('{"a":'.length, -1);
+        expect(fs.readFileSync(file, 'utf8') === `{\n  "a": ${inner},\n  "lastRunVersion": ${JSON.stringify(APP_VERSION)}\n}`, c.label).toBe(true);
         continue;
       }
       const after: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -107,8 +109,8 @@ describe('shell-prefs.json', () => {
       expect(after, c.label).toEqual(expected);
       expect(Object.keys(after as object), c.label).toEqual(Object.keys(expected));
     }
-    // The directory, and the object nested too deep to write out again.
-    expect(env.logLines().filter((l) => l.includes('[app] write shell-prefs failed:'))).toHaveLength(2);
+    // The directory in the file's place.
+    expect(env.logLines().filter((l) => l.includes('[app] write shell-prefs failed:'))).toHaveLength(1);
     await settle();
     faults.expectNone();
     reportTried('shell-prefs.json (theme, start at login, skipped versions, last run version)', all.length);
