@@ -45,8 +45,13 @@ const anything: Check = () => true;
 const nothing: Check = (p) => p === undefined || p === null;
 const record: Check = (p) => p !== null && typeof p === 'object' && !Array.isArray(p);
 const optionalRecord: Check = (p) => p === undefined || p === null || record(p);
-const hasAgent: Check = (p) => record(p) && 'agentId' in (p as object);
-const hasFolderAndAgent: Check = (p) => hasAgent(p) && 'folderPath' in (p as object);
+/**
+ * The mount requests check their payload themselves, field by field, and
+ * answer the page with the registry's own texts ("agentId is required",
+ * "folderPath is required", false or 0 for a folder it does not hold); a
+ * shape check here would answer those with a bare refusal instead.
+ */
+const mountRequest: Check = anything;
 const contextMenuShape: Check = (p) => {
   if (!record(p)) return false;
   const r = p as Record<string, unknown>;
@@ -90,14 +95,19 @@ const REQUESTS: { readonly [C in RequestChannel]: { readonly kind: RequestKind<C
   [CHANNELS.getTheme]: invoke(anything),
   [CHANNELS.pickImageFile]: invoke(anything),
   [CHANNELS.getUpdateReminderState]: invoke(anything),
-  [CHANNELS.mountPickFolder]: invoke(hasAgent),
-  [CHANNELS.mountConfirm]: invoke(hasFolderAndAgent),
-  [CHANNELS.mountList]: invoke(hasAgent),
-  [CHANNELS.mountRemove]: invoke(hasFolderAndAgent),
-  [CHANNELS.mountRemoveAgent]: invoke(hasAgent),
-  [CHANNELS.mountRetry]: invoke(hasFolderAndAgent),
+  [CHANNELS.mountPickFolder]: invoke(mountRequest),
+  [CHANNELS.mountConfirm]: invoke(mountRequest),
+  [CHANNELS.mountList]: invoke(mountRequest),
+  [CHANNELS.mountRemove]: invoke(mountRequest),
+  [CHANNELS.mountRemoveAgent]: invoke(mountRequest),
+  [CHANNELS.mountRetry]: invoke(mountRequest),
   [CHANNELS.initialTheme]: sync(nothing),
 };
+
+/** Every request channel with its kind, from the table above. */
+export function requestChannels(): ReadonlyArray<{ channel: RequestChannel; kind: 'one-way' | 'invoke' | 'sync' }> {
+  return (Object.keys(REQUESTS) as RequestChannel[]).map((channel) => ({ channel, kind: REQUESTS[channel].kind }));
+}
 
 /** The request channels of one kind, derived from the table above. */
 function channelsOfKind(kind: 'one-way' | 'invoke' | 'sync'): ReadonlySet<string> {

@@ -92,6 +92,17 @@ function skipValue(text: string, i: number): number {
  * its last value, as JSON.parse has it.
  */
 export function orderedEntries(text: string): Array<[string, unknown]> | null {
+  return orderedMembers(text)?.map((m): [string, unknown] => [m.key, m.value]) ?? null;
+}
+
+/** One top-level member: its key, its value, and the value's text as the file holds it (the last one given). */
+interface Member {
+  key: string;
+  value: unknown;
+  raw?: string;
+}
+
+function orderedMembers(text: string): Member[] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -100,35 +111,44 @@ export function orderedEntries(text: string): Array<[string, unknown]> | null {
   }
   if (!isPlainRecord(parsed)) return null;
   const order: string[] = [];
-  const seen = new Set<string>();
+  const raw = new Map<string, string>();
   let i = skipBlanks(text, 0) + 1; // past "{"
   for (;;) {
     i = skipBlanks(text, i);
     if (text[i] !== '"') break;
     const end = skipString(text, i);
     const key = JSON.parse(text.slice(i, end)) as string;
-    if (!seen.has(key)) {
-      seen.add(key);
-      order.push(key);
-    }
-    i = skipBlanks(text, end) + 1; // past ":"
-    i = skipValue(text, skipBlanks(text, i));
-    i = skipBlanks(text, i);
+    if (!raw.has(key)) order.push(key);
+    i = skipBlanks(text, skipBlanks(text, end) + 1); // past ":"
+    const valueEnd = skipValue(text, i);
+    raw.set(key, text.slice(i, valueEnd));
+    i = skipBlanks(text, valueEnd);
     if (text[i] === ',') i += 1;
   }
-  return order.map((key) => [key, parsed[key]]);
+  return order.map((key) => ({ key, value: parsed[key], raw: raw.get(key) }));
 }
 
-/** The entries as the file holds them: two-space indentation, no trailing newline. */
-function serialise(entries: ReadonlyArray<readonly [string, unknown]>): string {
-  const members: string[] = [];
-  for (const [key, value] of entries) {
-    const json = JSON.stringify(value, null, 2);
+/**
+ * The members as the file holds them: two-space indentation, no trailing
+ * newline. A value nested deeper than writing JSON can follow (which
+ * reading can) keeps its own text from the file, so one such key of another
+ * version cannot stop every writer.
+ */
+function serialise(members: readonly Member[]): string {
+  const lines: string[] = [];
+  for (const { key, value, raw } of members) {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value, null, 2);
+    } catch (err) {
+      if (raw === undefined) throw err;
+      json = raw;
+    }
     // What JSON cannot hold (undefined, functions) is left out, as JSON.stringify does for a member.
     if (json === undefined) continue;
-    members.push(`  ${JSON.stringify(key)}: ${json.replace(/\n/g, '\n  ')}`);
+    lines.push(`  ${JSON.stringify(key)}: ${raw === json ? json : json.replace(/\n/g, '\n  ')}`);
   }
-  return members.length ? `{\n${members.join(',\n')}\n}` : '{}';
+  return lines.length ? `{\n${lines.join(',\n')}\n}` : '{}';
 }
 
 /**
@@ -147,9 +167,9 @@ export function writeShellPref(file: string, key: string, value: unknown): void 
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new ShellPrefsUnreadable(file, err);
     text = null;
   }
-  const entries = (text === null ? null : orderedEntries(text)) ?? [];
-  const at = entries.findIndex(([k]) => k === key);
-  if (at >= 0) entries[at] = [key, value];
-  else entries.push([key, value]);
-  writeFileAtomicSync(file, serialise(entries));
+  const members = (text === null ? null : orderedMembers(text)) ?? [];
+  const at = members.findIndex((m) => m.key === key);
+  if (at >= 0) members[at] = { key, value };
+  else members.push({ key, value });
+  writeFileAtomicSync(file, serialise(members));
 }

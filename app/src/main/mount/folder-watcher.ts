@@ -31,6 +31,7 @@ export interface WatchSettings {
   depth: number;
   awaitWriteFinish: { stabilityThreshold: number; pollInterval: number };
   ignored: (path: string, stats?: Stats) => boolean;
+  atomic: boolean;
 }
 
 /** What starts watchers: the watching library, or whatever a caller hands in instead. */
@@ -94,5 +95,11 @@ export function watchSettings(folderPath: string): WatchSettings {
     depth: WATCH_DEPTH,
     awaitWriteFinish: { stabilityThreshold: WRITE_FINISH_STABLE_MS, pollInterval: WRITE_FINISH_POLL_MS },
     ignored: buildIgnored(folderPath),
+    // The library's editor-save handling also drops every path ending in
+    // "~" (and some editors' temporary names) unasked: a mounted folder named
+    // "notes~" would never sync, nor a "backup~" folder inside one. The
+    // ignore rule above is the only one; the write-finish wait already holds
+    // a file being saved.
+    atomic: false,
   };
 }

@@ -23,7 +23,7 @@ import { writeFileAtomicSync } from '../atomic-file';
 import { handleRequest, onRequest } from '../ipc-router';
 import * as log from '../logger';
 import { maskUserId } from '../logger';
-import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
+import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir, isPlainDirectoryName } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
 import { loadWatchFacility, relativeInside, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
@@ -359,6 +359,10 @@ export class MountManager {
         return;
       case 'current':
         this.mounts = content.records;
+        if (content.leftOut > 0) {
+          log.warn(`[mount] mounts.json: left out ${content.leftOut} record(s) or agent id(s) that cannot be used; the file is kept aside at the next save`);
+          this.setAsideBeforeSave = 'corrupt';
+        }
         return;
       case 'legacy':
         log.warn('[mount] legacy mounts.json detected (no schema), wiping');
@@ -795,7 +799,7 @@ export class MountManager {
    */
   _requireAgentId(payload: unknown): string {
     const id = typeof payload === 'string' ? payload : isPlainRecord(payload) ? payload.agentId : undefined;
-    if (typeof id !== 'string' || id === '' || id === '.' || id === '..' || /[/\\]/.test(id)) throw new Error(AGENT_ID_REQUIRED);
+    if (!isPlainDirectoryName(id)) throw new Error(AGENT_ID_REQUIRED);
     return id;
   }
 

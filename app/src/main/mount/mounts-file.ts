@@ -7,13 +7,20 @@
  * aside, since nobody can rebuild the mounts from the server).
  */
 import * as fs from 'node:fs';
+import { platform } from '../../platform';
 import type { MountRecord } from './mount-types';
+import { isPlainDirectoryName } from './persist-paths';
 
 export const MOUNTS_SCHEMA_VERSION = 4;
 
 export type MountsFileContent =
   | { kind: 'missing' }
-  | { kind: 'current'; records: MountRecord[] }
+  /**
+   * `leftOut` counts the stored records and agent ids the registry cannot
+   * use (see `usableRecords`); when there are any the file is kept aside
+   * before it is first overwritten.
+   */
+  | { kind: 'current'; records: MountRecord[]; leftOut: number }
   /** A bare array: the oldest, unversioned form. */
   | { kind: 'legacy' }
   /** An older version, no version, or a `mounts` that is not an array. */
@@ -56,9 +63,55 @@ export function readMountsFile(file: string): MountsFileContent {
   const version = parsed.schemaVersion;
   if (typeof version === 'number' && version > MOUNTS_SCHEMA_VERSION) return { kind: 'newer', found: version };
   if (version !== MOUNTS_SCHEMA_VERSION || !Array.isArray(parsed.mounts)) return { kind: 'outdated', found: version };
-  // An entry that is not an object cannot be a mount of any account.
-  const records = (parsed.mounts as unknown[]).filter(isRecord).map(fillRecord);
-  return { kind: 'current', records };
+  return { kind: 'current', ...usableRecords(parsed.mounts as unknown[]) };
+}
+
+/**
+ * The stored records the registry can use, gaps filled. Left out: an entry
+ * that is not an object (no mount of any account); a record whose folder
+ * is not an absolute path text (nothing to watch) or whose id cannot name
+ * its sync log files; and, from `agentIds`, every id that cannot name the
+ * agent's directory of sync logs. The pages' requests admit only such ids
+ * and confirm only absolute folders, so anything else comes from a damaged
+ * or edited file, and joined to the data directory it could lead out of it.
+ * A record that cannot be written out again is left out too.
+ */
+function writable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function usableRecords(stored: readonly unknown[]): { records: MountRecord[]; leftOut: number } {
+  const p = platform().os.path;
+  const records: MountRecord[] = [];
+  let leftOut = 0;
+  for (const entry of stored) {
+    const usable =
+      isRecord(entry) &&
+      typeof entry.folderPath === 'string' &&
+      p.isAbsolute(entry.folderPath) &&
+      typeof entry.id === 'string' &&
+      entry.id !== '' &&
+      isPlainDirectoryName(`${entry.id}.json`);
+    // A record that cannot be written out again (nested past what JSON
+    // writing can follow) would make every later save of the registry fail.
+    if (!usable || !writable(entry)) {
+      leftOut += 1;
+      continue;
+    }
+    const record = fillRecord(entry);
+    const agents = record.agentIds.filter(isPlainDirectoryName);
+    if (agents.length !== record.agentIds.length) {
+      leftOut += record.agentIds.length - agents.length;
+      record.agentIds = agents;
+    }
+    records.push(record);
+  }
+  return { records, leftOut };
 }
 
 export function serializeMounts(records: readonly MountRecord[]): string {

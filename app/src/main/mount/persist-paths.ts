@@ -7,7 +7,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { platform } from '../../platform';
+import { hasPlatform, platform } from '../../platform';
 
 export const MOUNTS_FILE = 'mounts.json';
 export const SYNC_STATE_DIR = 'sync-state';
@@ -15,6 +15,43 @@ export const SYNC_STATE_DIR = 'sync-state';
 export const WINDOWS_MOUNT_DATA_SEGMENTS = ['KVRN', 'nubela'] as const;
 export const PROBE_FILE = '.wtest';
 const MIGRATING_SUFFIX = '.migrating';
+
+/** Longest name of one directory entry that every system we run on accepts, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+const WINDOWS_FORBIDDEN_CHARS = /[<>:"|?*]/;
+const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+
+/**
+ * Whether the text can name one directory entry directly inside another on
+ * this system, so that joining it to a directory never leads anywhere else:
+ * not empty, not "." or "..", no separator, no NUL, at most 255 bytes. On
+ * Windows also none of the characters it refuses in names, no trailing dot
+ * or blank (which Windows drops, so ".. " would climb), and no device name
+ * such as CON or NUL.
+ */
+export function isPlainDirectoryName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  if (/[/\\]/.test(name) || name.includes('\u0000') || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return false;
+  // The system's own rules come from the port; a log opened on an explicit directory before any platform is installed gets the common rule.
+  if (hasPlatform() && platform().os.name === 'win32') {
+    const control = [...name].some((ch) => ch.charCodeAt(0) < 0x20);
+    if (control || WINDOWS_FORBIDDEN_CHARS.test(name) || /[. ]$/.test(name) || WINDOWS_DEVICE_NAMES.test(name)) return false;
+  }
+  return true;
+}
+
+/**
+ * The sync log of one (folder, agent) pair: `sync-state/<agentId>/<folderId>.json`
+ * under the mount data directory. Both ids name entries of that tree, so
+ * both must be plain names; anything else throws, and nothing is read or
+ * written outside the tree.
+ */
+export function syncLogFile(dataDir: string, agentId: string, folderId: string): string {
+  if (!isPlainDirectoryName(agentId) || typeof folderId !== 'string' || folderId === '' || !isPlainDirectoryName(`${folderId}.json`)) {
+    throw new Error('SyncLog requires folderId and agentId that can name files');
+  }
+  return path.join(dataDir, SYNC_STATE_DIR, agentId, `${folderId}.json`);
+}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

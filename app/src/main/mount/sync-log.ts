@@ -10,7 +10,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
-import { getMountDataDir, SYNC_STATE_DIR } from './persist-paths';
+import { getMountDataDir, syncLogFile } from './persist-paths';
 
 /**
  * A change is written at most this long after it was made, together with
@@ -53,11 +53,42 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A plain map whose keys are file paths: no prototype, so "__proto__" is a path like any other. */
-function pathMap<T>(from: unknown): Record<string, T> {
+/**
+ * A plain map whose keys are file paths: no prototype, so "__proto__" is a
+ * path like any other. Each stored value goes through `take`, which gives
+ * what is kept of it, or null to leave it out.
+ */
+function pathMap<T>(from: unknown, take: (value: unknown) => T | null = (v) => v as T): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
-  if (isRecord(from)) for (const [k, v] of Object.entries(from)) map[k] = v as T;
+  if (!isRecord(from)) return map;
+  for (const [k, v] of Object.entries(from)) {
+    const kept = take(v);
+    if (kept !== null) map[k] = kept;
+  }
   return map;
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// What a damaged or hand-edited log holds is read field by field: only the
+// fields of the format, each of its type, are kept, so nothing read can
+// keep the next write from working. An entry without its size and time
+// could never match a file and is left out: the file is sent again, as for
+// a log that could not be read at all. A failure record must carry its
+// message text, which the queue shows to the pages.
+function takeFileEntry(v: unknown): SyncEntry | null {
+  if (!isRecord(v) || !isNumber(v.size) || !isNumber(v.mtime)) return null;
+  const entry: SyncEntry = { size: v.size, mtime: v.mtime, syncedAt: isNumber(v.syncedAt) ? v.syncedAt : 0 };
+  if (v.skipped === 'empty' || v.skipped === 'oversize') entry.skipped = v.skipped;
+  return entry;
+}
+
+function takeFailureRecord(v: unknown): FailureRecord | null {
+  if (!isRecord(v) || typeof v.error !== 'string') return null;
+  const record: FailureRecord = { error: v.error, action: v.action === 'delete' ? 'delete' : 'upsert', at: isNumber(v.at) ? v.at : 0 };
+  if (isNumber(v.size)) record.size = v.size;
+  if (isNumber(v.mtime)) record.mtime = v.mtime;
+  return record;
 }
 
 function emptyState(): SyncLogState {
@@ -88,7 +119,7 @@ export class SyncLog {
    */
   static open(folderId: string, agentId: string, options: SyncLogOptions = {}): SyncLog {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
-    const file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    const file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
     const live = openLogs.get(file);
     if (live && !live.destroyed) {
       live.closed = false;
@@ -103,7 +134,7 @@ export class SyncLog {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
     this.folderId = folderId;
     this.agentId = agentId;
-    this.file = path.join(options.dataDir ?? getMountDataDir(), SYNC_STATE_DIR, agentId, `${folderId}.json`);
+    this.file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
     this.state = this._load();
   }
 
@@ -119,7 +150,7 @@ export class SyncLog {
     try {
       const parsed = JSON.parse(text) as unknown;
       if (!isRecord(parsed)) throw new Error('not an object');
-      return { version: 1, files: pathMap<SyncEntry>(parsed.files), failed: pathMap<FailureRecord>(parsed.failed) };
+      return { version: 1, files: pathMap(parsed.files, takeFileEntry), failed: pathMap(parsed.failed, takeFailureRecord) };
     } catch (err) {
       process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
       return emptyState();
