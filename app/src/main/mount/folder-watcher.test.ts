@@ -1,11 +1,12 @@
 /**
  * The watcher's quick relative path gives exactly what the path rules give,
  * in both path flavours, for the paths the watcher reports and for the odd
- * ones that must take the full rule.
+ * ones that must take the full rule; and the watching library is found at
+ * once but run only at the first watch, and a failed load is final.
  */
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { relativeInside } from './folder-watcher';
+import { lazyWatchFacility, relativeInside, WatchUnavailableError, type FolderWatcher, type WatchSettings } from './folder-watcher';
 
 describe('relativeInside', () => {
   it.each([
@@ -25,5 +26,75 @@ describe('relativeInside', () => {
   ] as const)('%s: %s and %s', (flavour, folder, candidate) => {
     const p = flavour === 'win32' ? path.win32 : path.posix;
     expect(relativeInside(p, folder, candidate)).toBe(p.relative(folder, candidate));
+  });
+});
+
+describe('lazyWatchFacility', () => {
+  const watcher = { on: () => watcher, close: async () => undefined } as unknown as FolderWatcher;
+  const settings = { depth: 6 } as WatchSettings;
+
+  it('fails at once when the library is not installed, without loading anything', () => {
+    const loads: string[] = [];
+    expect(() =>
+      lazyWatchFacility(
+        () => {
+          throw new Error("Cannot find module 'chokidar'");
+        },
+        (entry) => {
+          loads.push(entry);
+          return { watch: () => watcher };
+        },
+      ),
+    ).toThrow("Cannot find module 'chokidar'");
+    expect(loads).toEqual([]);
+  });
+
+  it('loads the library found at start once, at the first watch, and hands every watch to it', () => {
+    const loads: string[] = [];
+    const watched: string[] = [];
+    const facility = lazyWatchFacility(
+      () => '/lib/watch/index.js',
+      (entry) => {
+        loads.push(entry);
+        return {
+          watch: (folder) => {
+            watched.push(folder);
+            return watcher;
+          },
+        };
+      },
+    );
+    expect(loads).toEqual([]);
+    expect(facility.watch('/a', settings)).toBe(watcher);
+    expect(facility.watch('/b', settings)).toBe(watcher);
+    expect(loads).toEqual(['/lib/watch/index.js']);
+    expect(watched).toEqual(['/a', '/b']);
+  });
+
+  it.each([
+    ['a load that throws', () => {
+      throw new SyntaxError('Unexpected token');
+    }, 'Unexpected token'],
+    ['a library without watch()', () => ({}) as never, 'the watching library has no watch()'],
+  ])('%s fails every watch with the reason, trying once', (_name, load, reason) => {
+    let loads = 0;
+    const facility = lazyWatchFacility(
+      () => '/lib/watch/index.js',
+      () => {
+        loads += 1;
+        return load();
+      },
+    );
+    for (const folder of ['/a', '/b']) {
+      let thrown: unknown;
+      try {
+        facility.watch(folder, settings);
+      } catch (err) {
+        thrown = err;
+      }
+      expect(thrown).toBeInstanceOf(WatchUnavailableError);
+      expect((thrown as Error).message).toBe(reason);
+    }
+    expect(loads).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The recursive file watcher of a mounted folder: the settings every
  * folder's watcher gets, the ignore rule, and the loading of the watching
- * library, which happens once per process.
+ * library, which is found at start and loaded once, at the first watch.
  */
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
@@ -38,13 +38,65 @@ export interface WatchFacility {
   watch(folderPath: string, settings: WatchSettings): FolderWatcher;
 }
 
-/** Loads the watching library; throws when it cannot be loaded. */
-export function loadWatchFacility(): WatchFacility {
-  // Loaded on demand so that a broken install disables only the sync, not the shell.
+/**
+ * The watching library failed to load at its first use: watching is off for
+ * the rest of the process, as if it had been missing at start.
+ */
+export class WatchUnavailableError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'WatchUnavailableError';
+  }
+}
+
+type WatchLibrary = { watch(paths: string, options: WatchSettings): FolderWatcher };
+
+function requireLibrary(entry: string): WatchLibrary {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const lib = require('chokidar') as { watch(paths: string, options: WatchSettings): FolderWatcher };
-  if (typeof lib?.watch !== 'function') throw new Error('the watching library has no watch()');
-  return { watch: (folderPath, settings) => lib.watch(folderPath, settings) };
+  return require(entry) as WatchLibrary;
+}
+
+function resolveLibrary(): string {
+  return require.resolve('chokidar');
+}
+
+/**
+ * Finds the watching library at once and runs it at the first watch. Finding
+ * it is a look-up of its files (about a millisecond); running it costs some
+ * 20 ms, which a start without an active account never needs. So a missing
+ * install is known, and reported, at start; one that is there but does not
+ * load fails the first watch with `WatchUnavailableError`, and only once:
+ * every later watch fails the same way without trying again.
+ */
+export function lazyWatchFacility(resolve: () => string, load: (entry: string) => WatchLibrary): WatchFacility {
+  const entry = resolve();
+  let lib: WatchLibrary | null = null;
+  let failure: WatchUnavailableError | null = null;
+  return {
+    watch(folderPath, settings) {
+      if (failure) throw failure;
+      if (!lib) {
+        try {
+          const loaded = load(entry);
+          if (typeof loaded?.watch !== 'function') throw new Error('the watching library has no watch()');
+          lib = loaded;
+        } catch (err) {
+          failure = new WatchUnavailableError(err);
+          throw failure;
+        }
+      }
+      return lib.watch(folderPath, settings);
+    },
+  };
+}
+
+/**
+ * The watching library, found now and loaded at its first watch; throws when
+ * it is not installed. Loaded on demand so that a broken install disables
+ * only the sync, not the shell.
+ */
+export function loadWatchFacility(): WatchFacility {
+  return lazyWatchFacility(resolveLibrary, requireLibrary);
 }
 
 type PathFlavour = ReturnType<typeof platform>['os']['path'];

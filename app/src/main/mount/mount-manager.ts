@@ -26,7 +26,7 @@ import { maskUserId } from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
-import { loadWatchFacility, relativeInside, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
+import { loadWatchFacility, relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
 import { OnlineDetector } from './online-detector';
 import { SyncLog } from './sync-log';
 import { SyncQueue, type UploadHold } from './sync-queue';
@@ -174,8 +174,8 @@ export class MountManager {
   private showToast: ToastCallback = () => undefined;
   /** Set when the file on disk must be kept aside before it is first overwritten. */
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
-  /** Null when the watching library could not be loaded: then no watcher ever starts. */
-  private readonly watchFacility: WatchFacility | null;
+  /** Null when the watching library could not be loaded (at start or at its first watch): then no watcher ever starts. */
+  private watchFacility: WatchFacility | null;
   private holdReleased: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The page requests and the connectivity subscriptions, released by destroy. */
   private readonly registrations = new DisposableStore('[mount]');
@@ -193,7 +193,7 @@ export class MountManager {
     try {
       facility = (options.loadWatchFacility ?? loadWatchFacility)();
     } catch (err) {
-      log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(err));
+      this._watchingUnavailable(err);
     }
     this.watchFacility = facility;
     this._load();
@@ -539,7 +539,12 @@ export class MountManager {
     try {
       watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
     } catch (err) {
-      log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      if (err instanceof WatchUnavailableError) {
+        this.watchFacility = null;
+        this._watchingUnavailable(err.reason);
+      } else {
+        log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      }
       return;
     }
     const state: MountWatcherHandle = { record, watcher, known: new Set(), ready: false, closed: false, countTimer: null };
@@ -549,6 +554,10 @@ export class MountManager {
     watcher.on('unlink', (file) => this._onWatchUnlink(state, file));
     watcher.on('ready', () => this._onWatchReady(state));
     watcher.on('error', (err) => this._onWatchError(state, err));
+  }
+
+  private _watchingUnavailable(reason: unknown): void {
+    log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(reason));
   }
 
   _stopWatcher(folderId: string): void {

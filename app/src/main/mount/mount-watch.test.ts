@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
 import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
-import type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
+import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
 import { OFFLINE_ERROR } from './sync-queue';
 
 let h: MountHarness;
@@ -365,6 +365,32 @@ describe('the watcher\'s rules', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
     expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+  });
+  it('a library that is installed but fails to load at the first watch disables watching from then on, with the same line once', async () => {
+    let loads = 0;
+    h = startMountHarness({
+      loadWatchFacility: () =>
+        lazyWatchFacility(
+          () => '/lib/watch/index.js',
+          () => {
+            loads += 1;
+            throw new Error('Cannot find module \'readdirp\'');
+          },
+        ),
+    });
+    const line = "[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module 'readdirp'";
+    expect(logged(line)).toHaveLength(0);
+    h.manager.setActiveUser('u1');
+    const entry = await mount(h.dirs.make('docs', files(2)), 'agent-a');
+    await mount(h.dirs.make('more', files(2)), 'agent-a');
+    expect(logged(line)).toHaveLength(1);
+    expect(logged('watcher start failed')).toHaveLength(0);
+    expect(loads).toBe(1);
+    expect(h.manager.watcherCount).toBe(0);
+    expect(entry).toMatchObject({ fileCount: 0, status: 'ready' });
+    expect(h.manager.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(h.backEnd.calls).toEqual([]);
   });
 });
 
