@@ -12,6 +12,7 @@ import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
 import { OFFLINE_ERROR } from './sync-queue';
+import { WATCH_EVENT_SLICE } from './mount-manager';
 
 let h: MountHarness;
 afterEach(() => {
@@ -280,6 +281,58 @@ describe('the watcher\'s rules', () => {
     ]);
     // The folder itself was chosen by the user, whatever its name.
     expect(settings.ignored(folder)).toBe(false);
+  });
+
+  it('a burst beyond one slice is handled in later turns, in the order it came; the count is flushed once, after the last event', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('many');
+    const record = h.manager._upsert(folder, 'agent-a');
+    h.manager._activateRecord(record);
+    const queue = h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue;
+    const handed: string[] = [];
+    vi.spyOn(queue, 'enqueueUpsert').mockImplementation((f) => void handed.push(`+${path.basename(f)}`));
+    vi.spyOn(queue, 'enqueueDelete').mockImplementation((f) => void handed.push(`-${path.basename(f)}`));
+    h.resetSaves();
+    const w = watchers[0];
+    const total = WATCH_EVENT_SLICE * 3 + 5;
+    const names = Array.from({ length: total }, (_, i) => `f${i}.txt`);
+    for (const name of names) w.emit('add', path.join(folder, name));
+    w.emit('unlink', path.join(folder, 'f0.txt'));
+    w.emit('ready');
+
+    expect(handed).toHaveLength(WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(handed).toHaveLength(2 * WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
+    // The rest: another full slice, then the last five adds, the unlink and the ready.
+    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(handed).toEqual([...names.map((n) => `+${n}`), '-f0.txt']);
+    expect(h.saves()).toBe(1);
+    expect(record.fileCount).toBe(total - 1);
+    expect(logged('[mount] add ')).toHaveLength(total);
+  });
+
+  it('what still waits of a burst is dropped when the watcher stops', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('many');
+    const record = h.manager._upsert(folder, 'agent-a');
+    h.manager._activateRecord(record);
+    const enqueue = vi.spyOn(h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
+    h.resetSaves();
+    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].emit('add', path.join(folder, `f${i}.txt`));
+    watchers[0].emit('ready');
+    h.manager._stopWatcher(record.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(enqueue).toHaveBeenCalledTimes(WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
   });
 
   it('five removals within 500 ms after the scan give one count flush that touches lastUpdatedAt', async () => {
