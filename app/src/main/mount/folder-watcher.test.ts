@@ -6,7 +6,9 @@
  */
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lazyWatchFacility, relativeInside, WatchUnavailableError, type FolderWatcher, type WatchSettings } from './folder-watcher';
+import { installPlatform } from '../../platform';
+import { SimPlatform } from '../../platform/sim';
+import { buildIgnored, lazyWatchFacility, relativeInside, WatchUnavailableError, type FolderWatcher, type WatchSettings } from './folder-watcher';
 
 describe('relativeInside', () => {
   it.each([
@@ -16,12 +18,17 @@ describe('relativeInside', () => {
     ['posix', '/home/u/proj', '/home/u/proj-2/a.txt'],
     ['posix', '/home/u/proj', '/home/u/proj/../secret/a.txt'],
     ['posix', '/home/u/proj', '/home/u/proj/./a//b.txt'],
+    ['posix', '/home/u/proj', '/home/u/proj/a//b.txt'],
+    ['posix', '/home/u/proj', '/home/u/proj/a/'],
+    ['posix', '/home/u/proj', '/home/u/proj/a/../b.txt'],
     ['posix', '/home/u/./proj', '/home/u/proj/a.txt'],
     ['posix', 'proj', 'proj/a.txt'],
     ['win32', 'C:\\Users\\u\\proj', 'C:\\Users\\u\\proj\\src\\main.c'],
     ['win32', 'C:\\Users\\u\\proj', 'c:\\users\\U\\PROJ\\src\\main.c'],
     ['win32', 'C:\\Users\\u\\proj', 'C:\\Users\\u\\proj\\src/main.c'],
     ['win32', 'C:\\Users\\u\\proj', 'C:\\Users\\u\\proj\\..\\x.txt'],
+    ['win32', 'C:\\Users\\u\\proj', 'C:\\Users\\u\\proj\\a\\\\b.txt'],
+    ['win32', 'C:\\Users\\u\\proj', 'C:\\Users\\u\\proj\\a\\.\\b.txt'],
     ['win32', 'C:\\', 'C:\\a\\b.txt'],
   ] as const)('%s: %s and %s', (flavour, folder, candidate) => {
     const p = flavour === 'win32' ? path.win32 : path.posix;
@@ -96,5 +103,42 @@ describe('lazyWatchFacility', () => {
       expect((thrown as Error).message).toBe(reason);
     }
     expect(loads).toBe(1);
+  });
+});
+
+describe('buildIgnored', () => {
+  it('judges each entry by every component below the folder, also when its directory was judged before', () => {
+    installPlatform(new SimPlatform({ os: 'linux' }));
+    const ignored = buildIgnored('/home/u/proj');
+    const asked = [
+      'src/a.txt',
+      'src/b.txt',
+      'src/.git',
+      'src/.git/config',
+      'node_modules/p/i.js',
+      'node_modules/p/j.js',
+      'docs/secrets/k.txt',
+      'docs/notes.md',
+      'docs/secrets',
+      'a/b/c/d/e/dist/f.txt',
+      'a/b/c/d/e/g.txt',
+      'song.mp3',
+      'README.md',
+    ];
+    // Twice over, so the second round is answered from what the first judged.
+    for (let round = 0; round < 2; round++) {
+      expect(asked.filter((rel) => ignored(`/home/u/proj/${rel}`))).toEqual([
+        'src/.git',
+        'src/.git/config',
+        'node_modules/p/i.js',
+        'node_modules/p/j.js',
+        'docs/secrets/k.txt',
+        'docs/secrets',
+        'a/b/c/d/e/dist/f.txt',
+        'song.mp3',
+      ]);
+    }
+    expect(ignored('/home/u/proj')).toBe(false);
+    expect(ignored('/home/u/other/.env')).toBe(false);
   });
 });

@@ -101,20 +101,33 @@ export function loadWatchFacility(): WatchFacility {
 
 type PathFlavour = ReturnType<typeof platform>['os']['path'];
 
+/** Relative paths that `relative` would give otherwise: empty, "." or ".." segments, doubled or outer separators. */
+const UNCLEAN_POSIX = /(?:^|\/)\.{1,2}(?:\/|$)|\/\/|^\/|\/$/;
+/** The same for Windows paths, where a "/" also separates. */
+const UNCLEAN_WIN32 = /\/|(?:^|\\)\.{1,2}(?:\\|$)|\\\\|^\\|\\$/;
+
 /**
- * `relative(folderPath, candidate)`, without its cost for the usual case: the
- * watcher reports clean paths that start with the folder's own, and the rule
- * runs for every path it meets, twice. Anything else (another spelling of the
- * folder, "." or ".." segments, mixed separators) takes the full rule.
+ * `relative(folderPath, candidate)` for one folder, without its cost for the
+ * usual case: the watcher reports clean paths that start with the folder's
+ * own, and the rule runs for every path it meets, twice. Anything else
+ * (another spelling of the folder, "." or ".." segments, mixed separators)
+ * takes the full rule.
  */
-export function relativeInside(p: PathFlavour, folderPath: string, candidate: string): string {
+export function relativeFrom(p: PathFlavour, folderPath: string): (candidate: string) => string {
   const prefix = folderPath.endsWith(p.sep) ? folderPath : folderPath + p.sep;
-  if (candidate.startsWith(prefix) && p.isAbsolute(folderPath)) {
-    const rest = candidate.slice(prefix.length);
-    const clean = rest !== '' && (p.sep === '/' || !rest.includes('/')) && rest.split(p.sep).every((seg) => seg !== '' && seg !== '.' && seg !== '..');
-    if (clean && p.normalize(folderPath) === folderPath) return rest;
-  }
-  return p.relative(folderPath, candidate);
+  const unclean = p.sep === '/' ? UNCLEAN_POSIX : UNCLEAN_WIN32;
+  const quick = p.isAbsolute(folderPath) && p.normalize(folderPath) === folderPath;
+  return (candidate) => {
+    if (quick && candidate.startsWith(prefix)) {
+      const rest = candidate.slice(prefix.length);
+      if (rest !== '' && !unclean.test(rest)) return rest;
+    }
+    return p.relative(folderPath, candidate);
+  };
+}
+
+export function relativeInside(p: PathFlavour, folderPath: string, candidate: string): string {
+  return relativeFrom(p, folderPath)(candidate);
 }
 
 /** Whether one path component keeps its entry, and all below it, out of the watch. */
@@ -122,18 +135,36 @@ export function isIgnoredName(name: string): boolean {
   return name.startsWith('.') || IGNORE_DIR_NAMES.has(name) || isSensitiveFile(name) || isBlockedMediaFile(name);
 }
 
+/** Directories whose judgement one folder's rule keeps; past this many it starts afresh. */
+const JUDGED_DIRS_KEPT = 4096;
+
 /**
  * The ignore rule of one folder's watcher. Files and directories alike are
  * ignored, with all below them, when a component of their path inside the
  * folder is hidden, an ignored directory name, a sensitive name or blocked
  * media. The folder's own name is not judged: the user chose the folder.
+ * The directories above an entry are judged once and remembered, since
+ * every entry of a directory asks about them again.
  */
 export function buildIgnored(folderPath: string): (path: string, stats?: Stats) => boolean {
   const p = platform().os.path;
+  const relative = relativeFrom(p, folderPath);
+  const judged = new Map<string, boolean>();
+  const anyIgnored = (rel: string): boolean => rel.split(p.sep).some((segment) => segment !== '' && isIgnoredName(segment));
   return (candidate: string) => {
-    const rel = relativeInside(p, folderPath, candidate);
+    const rel = relative(candidate);
     if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return false;
-    return rel.split(p.sep).some((segment) => segment !== '' && isIgnoredName(segment));
+    const cut = rel.lastIndexOf(p.sep);
+    if (cut < 0) return isIgnoredName(rel);
+    if (isIgnoredName(rel.slice(cut + 1))) return true;
+    const dir = rel.slice(0, cut);
+    let ignored = judged.get(dir);
+    if (ignored === undefined) {
+      ignored = anyIgnored(dir);
+      if (judged.size >= JUDGED_DIRS_KEPT) judged.clear();
+      judged.set(dir, ignored);
+    }
+    return ignored;
   };
 }
 
