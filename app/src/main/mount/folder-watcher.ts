@@ -151,7 +151,10 @@ export function buildIgnored(folderPath: string): (path: string, stats?: Stats) 
   const relative = relativeFrom(p, folderPath);
   const judged = new Map<string, boolean>();
   const anyIgnored = (rel: string): boolean => rel.split(p.sep).some((segment) => segment !== '' && isIgnoredName(segment));
-  return (candidate: string) => {
+  // The watcher asks about a path twice in a row (by name, then with its stats).
+  let lastCandidate: string | null = null;
+  let lastAnswer = false;
+  const judge = (candidate: string): boolean => {
     const rel = relative(candidate);
     if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return false;
     const cut = rel.lastIndexOf(p.sep);
@@ -165,6 +168,13 @@ export function buildIgnored(folderPath: string): (path: string, stats?: Stats) 
       judged.set(dir, ignored);
     }
     return ignored;
+  };
+  return (candidate: string) => {
+    if (candidate !== lastCandidate) {
+      lastAnswer = judge(candidate);
+      lastCandidate = candidate;
+    }
+    return lastAnswer;
   };
 }
 
