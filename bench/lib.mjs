@@ -6,14 +6,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { MAIN_EXTERNAL } from '../scripts/build.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 export const outDir = path.join(root, 'build', 'bench');
 
 /**
- * Bundles one source file with the main-process build's settings (runtime
- * dependencies and the desktop runtime left external) and loads it.
+ * Bundles one source file with the main-process build's settings (what the
+ * main bundle leaves external, the rest bundled in) and loads it.
  */
 export async function loadBundled(entry, name = path.basename(entry).replace(/\.[mc]?[jt]s$/, '')) {
   const outfile = path.join(outDir, `${name}.js`);
@@ -26,7 +26,7 @@ export async function loadBundled(entry, name = path.basename(entry).replace(/\.
     format: 'cjs',
     logLevel: 'warning',
     absWorkingDir: root,
-    external: ['electron', 'electron-updater', ...Object.keys(manifest.dependencies ?? {})],
+    external: MAIN_EXTERNAL,
   });
   return createRequire(import.meta.url)(outfile);
 }

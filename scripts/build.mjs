@@ -18,6 +18,16 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const external = ['electron', ...Object.keys(manifest.dependencies ?? {})];
+/**
+ * What the main bundle leaves to node_modules: the desktop runtime, the
+ * auto-update client (loaded only by the runtime's adapter, and it needs the
+ * runtime), and the watching library (loaded by its resolved path at the
+ * first folder watch). The other runtime dependencies are bundled: required
+ * one file at a time they cost the start some 20 ms of look-ups, reads and
+ * compiles, about half of it for the logger's two dozen files before the
+ * first line. They stay dependencies, so the package still carries them.
+ */
+export const MAIN_EXTERNAL = ['electron', 'electron-updater', 'chokidar'];
 
 function list(dir, test) {
   try {
@@ -39,7 +49,7 @@ export async function build({ outDir = path.join(root, 'build'), buildEnv = proc
       platform: 'node',
       target: 'node20',
       format: 'cjs',
-      external,
+      external: MAIN_EXTERNAL,
       define: { __NUBELA_BUILD_ENV__: JSON.stringify(buildEnv) },
     }),
   );

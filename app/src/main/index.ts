@@ -35,7 +35,9 @@ async function choosePlatform(appRoot: string): Promise<Platform> {
   const opts: SimOptions = {
     os: hostOs(),
     packaged: false,
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    // The process's default locale. Plural rules resolve it without loading
+    // the date or number formatting data, which costs some 20 ms at start.
+    locale: new Intl.PluralRules().resolvedOptions().locale,
     argv: process.argv.slice(1),
     appPath: appRoot,
     version: manifest.version,

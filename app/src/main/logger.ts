@@ -82,8 +82,8 @@ export function writeConsole(text: string): void {
   }
 }
 
-function lineOf({ message }: { message: LogMessage }): string[] {
-  return [formatLogLine(message.date, message.level, message.scope, message.data)];
+function lineOf(message: LogMessage): string {
+  return formatLogLine(message.date, message.level, message.scope, message.data);
 }
 
 function loadWriter(): WriterLogger {
@@ -105,13 +105,16 @@ export function configureLogger(config: LoggerConfig): void {
     const filePath = config.filePath;
     file.level = 'debug';
     file.maxSize = LOG_MAX_SIZE_BYTES;
-    file.format = lineOf;
+    // The line is ours whole, so it is the writer's one transform: its own
+    // chain would take it through styling, formatting and a JSON round trip
+    // and give back the same text, at about half the cost of each line.
+    file.transforms = [({ message }) => lineOf(message)];
     file.resolvePathFn = () => filePath;
   } else {
     file.level = false;
   }
   consoleT.level = consoleBroken ? false : config.consoleLevel;
-  consoleT.format = lineOf;
+  consoleT.transforms = [({ message }) => [lineOf(message)]];
   // The console transport would otherwise colour parts of the line, and it
   // splits levels over stdout and stderr; the console sink is standard output.
   consoleT.useStyles = false;

@@ -26,7 +26,7 @@ import { maskUserId } from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir, isPlainDirectoryName } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, MountUploadBackEnd } from './mount-types';
-import { loadWatchFacility, relativeInside, watchSettings, type FolderWatcher, type WatchFacility } from './folder-watcher';
+import { loadWatchFacility, relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
 import { OnlineDetector } from './online-detector';
 import { SyncLog } from './sync-log';
 import { SyncQueue, type UploadHold } from './sync-queue';
@@ -58,6 +58,16 @@ export interface MountManagerOptions {
 
 /** How long after the last counted change a watcher's count is saved and pushed (ms). */
 export const COUNT_FLUSH_DELAY_MS = 500;
+
+/**
+ * Watcher events one folder's watcher gets handled in one turn of the event
+ * loop. An initial scan reports a whole directory's files at once; each one
+ * is logged and handed to the queues, so thousands in one go would hold the
+ * main thread for a quarter of a second. Beyond this many, the rest are
+ * handled in order in later turns (a few milliseconds each), with the
+ * page requests, timers and network answers in between.
+ */
+export const WATCH_EVENT_SLICE = 64;
 
 export const AGENT_ID_REQUIRED = 'agentId is required';
 export const FOLDER_PATH_REQUIRED = 'folderPath is required';
@@ -104,7 +114,24 @@ export interface MountWatcherHandle {
   ready: boolean;
   closed: boolean;
   countTimer: NodeJS.Timeout | null;
+  /**
+   * Events of this watcher not handled yet, in the order they came. Only a
+   * burst beyond `WATCH_EVENT_SLICE` in one turn of the event loop waits
+   * here; while anything waits, every later event of the watcher waits too.
+   */
+  readonly pending: WatchEvent[];
+  /** Events handled in the current turn of the event loop. */
+  handledThisTurn: number;
+  /** The turn's end is awaited (the count resets there and what waits is handled). */
+  turnEndScheduled: boolean;
 }
+
+/** One watcher event as it arrived. */
+export type WatchEvent =
+  | { kind: 'add'; file: string; stats?: Stats }
+  | { kind: 'change' | 'unlink'; file: string }
+  | { kind: 'ready' }
+  | { kind: 'error'; error: unknown };
 
 /** A (folder, agent) pair's sync context: its queue, its log, and the registry's status listener on the queue. */
 export interface SyncContextHandle {
@@ -174,8 +201,8 @@ export class MountManager {
   private showToast: ToastCallback = () => undefined;
   /** Set when the file on disk must be kept aside before it is first overwritten. */
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
-  /** Null when the watching library could not be loaded: then no watcher ever starts. */
-  private readonly watchFacility: WatchFacility | null;
+  /** Null when the watching library could not be loaded (at start or at its first watch): then no watcher ever starts. */
+  private watchFacility: WatchFacility | null;
   private holdReleased: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The page requests and the connectivity subscriptions, released by destroy. */
   private readonly registrations = new DisposableStore('[mount]');
@@ -193,7 +220,7 @@ export class MountManager {
     try {
       facility = (options.loadWatchFacility ?? loadWatchFacility)();
     } catch (err) {
-      log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(err));
+      this._watchingUnavailable(err);
     }
     this.watchFacility = facility;
     this._load();
@@ -543,16 +570,84 @@ export class MountManager {
     try {
       watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
     } catch (err) {
-      log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      if (err instanceof WatchUnavailableError) {
+        this.watchFacility = null;
+        this._watchingUnavailable(err.reason);
+      } else {
+        log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      }
       return;
     }
-    const state: MountWatcherHandle = { record, watcher, known: new Set(), ready: false, closed: false, countTimer: null };
+    const state: MountWatcherHandle = {
+      record,
+      watcher,
+      known: new Set(),
+      ready: false,
+      closed: false,
+      countTimer: null,
+      pending: [],
+      handledThisTurn: 0,
+      turnEndScheduled: false,
+    };
     this.watchers.set(record.id, state);
-    watcher.on('add', (file, stats) => this._onWatchAdd(state, file, stats));
-    watcher.on('change', (file) => this._onWatchChange(state, file));
-    watcher.on('unlink', (file) => this._onWatchUnlink(state, file));
-    watcher.on('ready', () => this._onWatchReady(state));
-    watcher.on('error', (err) => this._onWatchError(state, err));
+    watcher.on('add', (file, stats) => this._onWatchEvent(state, { kind: 'add', file, stats }));
+    watcher.on('change', (file) => this._onWatchEvent(state, { kind: 'change', file }));
+    watcher.on('unlink', (file) => this._onWatchEvent(state, { kind: 'unlink', file }));
+    watcher.on('ready', () => this._onWatchEvent(state, { kind: 'ready' }));
+    watcher.on('error', (error) => this._onWatchEvent(state, { kind: 'error', error }));
+  }
+
+  /**
+   * Handles a watcher event now, or, once this turn has handled its slice
+   * (or earlier events still wait), after those in a later turn. The order
+   * of the events, and so of the fan-out and the count, is the watcher's.
+   */
+  private _onWatchEvent(state: MountWatcherHandle, event: WatchEvent): void {
+    if (state.closed) return;
+    if (state.pending.length === 0 && state.handledThisTurn < WATCH_EVENT_SLICE) {
+      state.handledThisTurn += 1;
+      this._scheduleTurnEnd(state);
+      this._handleWatchEvent(state, event);
+      return;
+    }
+    state.pending.push(event);
+    this._scheduleTurnEnd(state);
+  }
+
+  private _scheduleTurnEnd(state: MountWatcherHandle): void {
+    if (state.turnEndScheduled) return;
+    state.turnEndScheduled = true;
+    setImmediate(() => {
+      state.turnEndScheduled = false;
+      state.handledThisTurn = 0;
+      if (state.closed) return;
+      const slice = state.pending.splice(0, WATCH_EVENT_SLICE);
+      state.handledThisTurn = slice.length;
+      for (const event of slice) {
+        if (state.closed) return;
+        this._handleWatchEvent(state, event);
+      }
+      if (slice.length > 0) this._scheduleTurnEnd(state);
+    });
+  }
+
+  private _handleWatchEvent(state: MountWatcherHandle, event: WatchEvent): void {
+    switch (event.kind) {
+      case 'add':
+        return this._onWatchAdd(state, event.file, event.stats);
+      case 'change':
+        return this._onWatchChange(state, event.file);
+      case 'unlink':
+        return this._onWatchUnlink(state, event.file);
+      case 'ready':
+        return this._onWatchReady(state);
+      case 'error':
+        return this._onWatchError(state, event.error);
+    }
+  }
+
+  private _watchingUnavailable(reason: unknown): void {
+    log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(reason));
   }
 
   _stopWatcher(folderId: string): void {
@@ -560,6 +655,7 @@ export class MountManager {
     if (!state) return;
     this.watchers.delete(folderId);
     state.closed = true;
+    state.pending.length = 0;
     if (state.countTimer) clearTimeout(state.countTimer);
     state.countTimer = null;
     try {

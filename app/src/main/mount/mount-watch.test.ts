@@ -10,8 +10,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
 import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
-import type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
+import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
 import { OFFLINE_ERROR } from './sync-queue';
+import { WATCH_EVENT_SLICE } from './mount-manager';
 
 let h: MountHarness;
 afterEach(() => {
@@ -282,6 +283,58 @@ describe('the watcher\'s rules', () => {
     expect(settings.ignored(folder)).toBe(false);
   });
 
+  it('a burst beyond one slice is handled in later turns, in the order it came; the count is flushed once, after the last event', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('many');
+    const record = h.manager._upsert(folder, 'agent-a');
+    h.manager._activateRecord(record);
+    const queue = h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue;
+    const handed: string[] = [];
+    vi.spyOn(queue, 'enqueueUpsert').mockImplementation((f) => void handed.push(`+${path.basename(f)}`));
+    vi.spyOn(queue, 'enqueueDelete').mockImplementation((f) => void handed.push(`-${path.basename(f)}`));
+    h.resetSaves();
+    const w = watchers[0];
+    const total = WATCH_EVENT_SLICE * 3 + 5;
+    const names = Array.from({ length: total }, (_, i) => `f${i}.txt`);
+    for (const name of names) w.emit('add', path.join(folder, name));
+    w.emit('unlink', path.join(folder, 'f0.txt'));
+    w.emit('ready');
+
+    expect(handed).toHaveLength(WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(handed).toHaveLength(2 * WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
+    // The rest: another full slice, then the last five adds, the unlink and the ready.
+    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(handed).toEqual([...names.map((n) => `+${n}`), '-f0.txt']);
+    expect(h.saves()).toBe(1);
+    expect(record.fileCount).toBe(total - 1);
+    expect(logged('[mount] add ')).toHaveLength(total);
+  });
+
+  it('what still waits of a burst is dropped when the watcher stops', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('many');
+    const record = h.manager._upsert(folder, 'agent-a');
+    h.manager._activateRecord(record);
+    const enqueue = vi.spyOn(h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
+    h.resetSaves();
+    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].emit('add', path.join(folder, `f${i}.txt`));
+    watchers[0].emit('ready');
+    h.manager._stopWatcher(record.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(enqueue).toHaveBeenCalledTimes(WATCH_EVENT_SLICE);
+    expect(h.saves()).toBe(0);
+  });
+
   it('five removals within 500 ms after the scan give one count flush that touches lastUpdatedAt', async () => {
     vi.useFakeTimers();
     const { watchers, facility } = scripted();
@@ -365,6 +418,32 @@ describe('the watcher\'s rules', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
     expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+  });
+  it('a library that is installed but fails to load at the first watch disables watching from then on, with the same line once', async () => {
+    let loads = 0;
+    h = startMountHarness({
+      loadWatchFacility: () =>
+        lazyWatchFacility(
+          () => '/lib/watch/index.js',
+          () => {
+            loads += 1;
+            throw new Error('Cannot find module \'readdirp\'');
+          },
+        ),
+    });
+    const line = "[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module 'readdirp'";
+    expect(logged(line)).toHaveLength(0);
+    h.manager.setActiveUser('u1');
+    const entry = await mount(h.dirs.make('docs', files(2)), 'agent-a');
+    await mount(h.dirs.make('more', files(2)), 'agent-a');
+    expect(logged(line)).toHaveLength(1);
+    expect(logged('watcher start failed')).toHaveLength(0);
+    expect(loads).toBe(1);
+    expect(h.manager.watcherCount).toBe(0);
+    expect(entry).toMatchObject({ fileCount: 0, status: 'ready' });
+    expect(h.manager.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(h.backEnd.calls).toEqual([]);
   });
 });
 
