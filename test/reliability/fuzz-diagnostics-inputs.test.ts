@@ -23,6 +23,8 @@ import {
   watchProcessFaults,
   wrongTypesAtEveryField,
   type FileCase,
+  isPlainObject,
+  parsedCase,
 } from '../support/fuzz';
 import { loadDevelopmentEnv } from '../../app/src/main/dev-env';
 import {
@@ -49,17 +51,6 @@ function tempDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   temps.push(dir);
   return dir;
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-function parsed(c: FileCase): unknown {
-  if (!Buffer.isBuffer(c.content)) return undefined;
-  try {
-    return JSON.parse(c.content.toString('utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 describe('parfait-config.json', () => {
@@ -114,7 +105,7 @@ describe('parfait-config.json', () => {
     const warnings = () => env!.logLines().filter((l) => l.includes('[warn] (parfait) [parfait] Failed to read config:')).length;
     for (const c of all) {
       placeCase(file, c);
-      const doc = parsed(c);
+      const doc = parsedCase(c);
       const before = warnings();
       expect(integration.readConfig(), c.label).toEqual(expectedConfig(isPlainObject(doc) ? doc : {}));
       expect(warnings() - before, c.label).toBe(isPlainObject(doc) ? 0 : 1);

@@ -22,6 +22,9 @@ import {
   watchProcessFaults,
   wrongTypesAtEveryField,
   type FileCase,
+  isPlainObject,
+  parsedCase,
+  treeSnapshot,
 } from '../support/fuzz';
 import { getMountDataDir, MountManager, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
 
@@ -37,8 +40,6 @@ afterEach(() => {
   root = null;
 });
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 const DEEP = '{"d":'.repeat(100_000) + '0' + '}'.repeat(100_000);
 const textCase = (label: string, text: string): FileCase => ({ label, content: Buffer.from(text, 'utf8') });
 
@@ -49,32 +50,6 @@ function writable(value: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function parsed(c: FileCase): unknown {
-  if (!Buffer.isBuffer(c.content)) return undefined;
-  try {
-    return JSON.parse(c.content.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every path under the directory, with each file's bytes, leaving out one subtree. */
-function snapshot(dir: string, except: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (d: string): void => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, entry.name);
-      if (full === except) continue;
-      if (entry.isDirectory()) {
-        out.set(full, '(dir)');
-        walk(full);
-      } else out.set(full, fs.readFileSync(full, 'latin1'));
-    }
-  };
-  walk(dir);
-  return out;
 }
 
 /**
@@ -141,7 +116,7 @@ describe('mounts.json', () => {
 
   /** How the registry must start from the file: the rules of its load, told case by case. */
   function expected(c: FileCase): { outcome: 'kept' | 'wiped' | 'loaded'; records: number; aside: boolean } {
-    const doc = parsed(c);
+    const doc = parsedCase(c);
     if (Array.isArray(doc)) return { outcome: 'wiped', records: 0, aside: false };
     if (!isPlainObject(doc)) return { outcome: 'kept', records: 0, aside: true };
     const v = doc.schemaVersion;
@@ -166,7 +141,7 @@ describe('mounts.json', () => {
     const file = path.join(userData, 'mounts.json');
     const syncState = path.join(userData, 'sync-state');
     const marker = path.join(syncState, 'agent-a', 'kept.json');
-    const outside = snapshot(root!, userData);
+    const outside = treeSnapshot(root!, userData);
     const all = cases();
     const counts = { kept: 0, wiped: 0, loaded: 0 };
     for (const c of all) {
@@ -213,7 +188,7 @@ describe('mounts.json', () => {
       }
     }
     // Nothing was written, moved or deleted beside the data directory, whatever ids the files held.
-    expect(snapshot(root!, userData)).toEqual(outside);
+    expect(treeSnapshot(root!, userData)).toEqual(outside);
     faults.expectNone();
     reportTried(`mounts.json (${counts.loaded} loaded, ${counts.wiped} wiped, ${counts.kept} kept aside)`, all.length);
   }, 120_000);
@@ -272,7 +247,7 @@ describe('sync logs', () => {
     for (const c of all) {
       placeCase(file, c);
       stderr.length = 0;
-      const doc = parsed(c);
+      const doc = parsedCase(c);
       const log = new SyncLog('folder1', 'agent-a', { dataDir });
       if (!isPlainObject(doc)) {
         expect(stderr.filter((l) => l.startsWith('[sync-log] load failed: agent-a folder1')), c.label).toHaveLength(1);

@@ -11,7 +11,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../support/mount-harness';
-import { reportTried, settle, watchProcessFaults } from '../support/fuzz';
+import {
+  reportTried,
+  settle,
+  watchProcessFaults,
+  treeSnapshot,
+} from '../support/fuzz';
 import { CHANNELS } from '../../app/src/shared/channels';
 import { MountManager, type PickResult } from '../../app/src/main/mount';
 
@@ -38,23 +43,6 @@ async function harness(osName: 'linux' | 'win32' = 'linux'): Promise<{ h: MountH
   h.manager.setActiveUser('u1');
   await h.content.page.loadURL('https://agent.nubela.example/');
   return { h, userData };
-}
-
-/** Every path under the directory with each file's bytes, leaving out one subtree. */
-function snapshot(dir: string, except?: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (d: string): void => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, entry.name);
-      if (full === except) continue;
-      if (entry.isDirectory()) {
-        out.set(full, '(dir)');
-        walk(full);
-      } else out.set(full, fs.readFileSync(full, 'latin1'));
-    }
-  };
-  walk(dir);
-  return out;
 }
 
 const invoke = (channel: string, payload: unknown) => h!.env.sim.ipc.invokeFrom(h!.content.page, channel, payload);
@@ -90,7 +78,7 @@ describe('agent ids from pages', () => {
       expect(await invoke(CHANNELS.mountPickFolder, { agentId: 'agent-a' })).toMatchObject({ folderPath: folder });
       await invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: folder });
       await vi.waitFor(() => expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state', 'agent-a'))).toHaveLength(1), WAIT);
-      before = snapshot(root!);
+      before = treeSnapshot(root!);
     }
     const mountsBefore = JSON.stringify(h.manager.mounts);
     for (const agentId of ids) {
@@ -109,7 +97,7 @@ describe('agent ids from pages', () => {
     expect(JSON.stringify(h.manager.mounts)).toBe(mountsBefore);
     if (before) {
       // Nothing anywhere under the root changed: no file written, moved or deleted, inside the data directory or out.
-      expect(snapshot(root!)).toEqual(before);
+      expect(treeSnapshot(root!)).toEqual(before);
       expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state'))).toEqual(['agent-a']);
     }
     faults.expectNone();
@@ -118,7 +106,7 @@ describe('agent ids from pages', () => {
 
   it('odd ids that are plain names mount, and their sync logs stay inside the sync-state tree', async () => {
     const { h, userData } = await harness();
-    const outside = snapshot(root!, userData);
+    const outside = treeSnapshot(root!, userData);
     const ids = ['代理-1', 'agent with blanks', '-rf', '--help', "it's", 'a"b', 'a:b', 'CON', '__proto__', 'constructor', 'x'.repeat(255), '文'.repeat(85)];
     const folder = h.dirs.make('shared', { 'one.txt': '1' });
     h.env.sim.dialog.queueOpen([folder]);
@@ -137,7 +125,7 @@ describe('agent ids from pages', () => {
     }
     h.manager.destroy();
     expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state')).sort()).toEqual([...ids].sort());
-    expect(snapshot(root!, userData)).toEqual(outside);
+    expect(treeSnapshot(root!, userData)).toEqual(outside);
     faults.expectNone();
     reportTried('mount requests with odd plain agent ids', ids.length);
   }, 30_000);

@@ -19,6 +19,8 @@ import {
   watchProcessFaults,
   wrongTypesAtEveryField,
   type FileCase,
+  isPlainObject,
+  parsedCase,
 } from '../support/fuzz';
 import { Application } from '../../app/src/main/application';
 import { APP_VERSION } from '../../app/src/main/constants';
@@ -38,18 +40,6 @@ afterEach(() => {
   env?.cleanup();
   env = null;
 });
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** What the file's bytes parse to; undefined for a directory or a text that is not JSON. */
-function parsed(c: FileCase): unknown {
-  if (!Buffer.isBuffer(c.content)) return undefined;
-  try {
-    return JSON.parse(c.content.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
 
 const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 
@@ -77,7 +67,7 @@ describe('shell-prefs.json', () => {
     const all = cases();
     for (const c of all) {
       placeCase(file, c);
-      const doc = parsed(c);
+      const doc = parsedCase(c);
       const prefs = isPlainObject(doc) ? doc : {};
       const theme = ['light', 'dark', 'system'].includes(prefs.themeMode as string) ? prefs.themeMode : 'system';
       const autoLaunch = typeof prefs.autoLaunch === 'boolean' ? prefs.autoLaunch : true;
@@ -129,7 +119,7 @@ describe('gpu-state.json', () => {
       env = createSimEnv({ version: '2.0.0' });
       const file = path.join(env.dir, 'gpu-state.json');
       placeCase(file, c);
-      const doc = parsed(c);
+      const doc = parsedCase(c);
       const r = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
       const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
       const expected = {
@@ -214,7 +204,7 @@ describe('update-strategy.mock.json (development runs)', () => {
       const warnings = () => env!.logLines().filter((l) => l.includes('[update-strategy] mock 文件读取失败:')).length;
       for (const c of all) {
         placeCase(file, c);
-        const doc = parsed(c);
+        const doc = parsedCase(c);
         const before = warnings();
         const record = service._readMock('2.0.0');
         const member = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>).mac : undefined;

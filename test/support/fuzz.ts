@@ -11,6 +11,7 @@
  * is expected.
  */
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 
 /** The seed of every generator unless a test passes its own; FUZZ_SEED replays another run. */
@@ -243,4 +244,37 @@ export function settle(): Promise<void> {
 /** Prints how many inputs a reader was given; the closing notes quote these lines. */
 export function reportTried(reader: string, count: number): void {
   process.stdout.write(`[fuzz] ${reader}: ${count} inputs tried (seed ${FUZZ_SEED})\n`);
+}
+
+export const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The text as JSON, or undefined when it does not parse. */
+export function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a case's bytes parse to; undefined for a directory or a text that is not JSON. */
+export function parsedCase(c: FileCase): unknown {
+  return Buffer.isBuffer(c.content) ? parsedOrUndefined(c.content.toString('utf8')) : undefined;
+}
+
+/** Every path under the directory with each file's bytes, leaving out one subtree: compared before and after, it shows anything written where it must not be. */
+export function treeSnapshot(dir: string, except?: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (d: string): void => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (full === except) continue;
+      if (entry.isDirectory()) {
+        out.set(full, '(dir)');
+        walk(full);
+      } else out.set(full, fs.readFileSync(full, 'latin1'));
+    }
+  };
+  walk(dir);
+  return out;
 }

@@ -8,18 +8,16 @@
  * inputs, so a failing input can be found again from its index.
  */
 
+import { Rng } from './fuzz';
+
+export { parsedOrUndefined } from './fuzz';
+
 export type Random = () => number;
 
-/** A small seeded generator (mulberry32). */
+/** Draws from the shared seeded generator. */
 export function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const rng = new Rng(seed);
+  return () => rng.next();
 }
 
 const pick = <T>(rnd: Random, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
@@ -106,13 +104,4 @@ export function malformedAnswers(template: unknown, count: number, seed: number)
     out.push(roll > 0.75 ? corruptText(rnd, text) : text);
   }
   return out;
-}
-
-/** The input as JSON, or undefined when it does not parse. */
-export function parsedOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
