@@ -32,6 +32,7 @@ import { SyncLog } from '../../app/src/main/mount/sync-log';
 import { SyncQueue } from '../../app/src/main/mount/sync-queue';
 import { REQUEST_TIMEOUT_MS, UpdateStrategyService, fallbackRecord } from '../../app/src/main/update/update-strategy-service';
 import { AnalyticsReporter, REPORT_TIMEOUT_MS } from '../../app/src/main/analytics';
+import { placeholderSignedHeaders } from '../support/mount-back-end';
 
 type Kind = Fault['kind'];
 
@@ -130,13 +131,7 @@ function simEnv(opts: Parameters<typeof createSimEnv>[0]): SimEnv {
   return env;
 }
 
-/** The four signed headers; the upload host checks that they are there. */
-const signed = (): Record<string, string> => ({
-  Authorization: 'Bearer fault-test',
-  'X-Timestamp': String(Date.now()),
-  'X-Nonce': crypto.randomBytes(16).toString('hex'),
-  'X-Sign': crypto.randomBytes(16).toString('hex'),
-});
+const signed = (): Record<string, string> => placeholderSignedHeaders('fault-test');
 
 let rowCount = 0;
 const uniqueAgent = (): string => `agent-fault-${++rowCount}`;

@@ -2,6 +2,7 @@
  * An upload back end that records every call and can hold uploads open, so
  * a test decides when work in flight ends.
  */
+import * as crypto from 'node:crypto';
 import type { DeleteDirContext, DeleteFileContext, MountUploadBackEnd, UploadFileContext } from '../../app/src/main/mount';
 
 export type BackEndCall =
@@ -44,5 +45,15 @@ export function recordingBackEnd(): RecordingBackEnd {
     uploads() {
       return calls.filter((c): c is { op: 'upload' } & UploadFileContext => c.op === 'upload');
     },
+  };
+}
+
+/** A stand-in for the signed header set: the upload host checks that all four are there, not what they say. */
+export function placeholderSignedHeaders(token = 'test-token'): Record<string, string> {
+  return {
+    Authorization: `Bearer ${token}`,
+    'X-Timestamp': String(Date.now()),
+    'X-Nonce': crypto.randomUUID(),
+    'X-Sign': crypto.randomBytes(16).toString('hex'),
   };
 }

@@ -1,5 +1,4 @@
 import * as childProcess from 'node:child_process';
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +10,7 @@ import { HttpAdapter } from './http-adapter';
 import type { MountUploadBackEnd, UploadFileContext } from './mount-types';
 import { SyncLog } from './sync-log';
 import { SyncQueue } from './sync-queue';
+import { placeholderSignedHeaders } from '../../../../test/support/mount-back-end';
 
 const SECRET = 'the private key that lives outside the folder';
 
@@ -20,12 +20,7 @@ let dirs: MountableDirs;
 let folder: string;
 let outside: string;
 
-const signed = (): Record<string, string> => ({
-  Authorization: 'Bearer test-token',
-  'X-Timestamp': String(Date.now()),
-  'X-Nonce': crypto.randomUUID(),
-  'X-Sign': crypto.randomBytes(16).toString('hex'),
-});
+const signed = (): Record<string, string> => placeholderSignedHeaders();
 
 const adapter = (): HttpAdapter => new HttpAdapter({ baseURL: standIn.url, deviceId: 'dev-1', appVersion: '1.4.0', getAuthHeaders: signed });
 

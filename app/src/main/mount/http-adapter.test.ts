@@ -7,19 +7,14 @@ import { createMountableDirs, type MountableDirs } from '../../../../test/suppor
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { cutAnswerText, HttpAdapter } from './http-adapter';
 import type { UploadContext } from './upload-adapter';
+import { placeholderSignedHeaders } from '../../../../test/support/mount-back-end';
 
 let standIn: StandIn;
 let env: SimEnv;
 let dirs: MountableDirs;
 let folder: string;
 
-/** A stand-in for the signed set; the upload host checks that all four are there. */
-const signed = (): Record<string, string> => ({
-  Authorization: 'Bearer test-token',
-  'X-Timestamp': String(Date.now()),
-  'X-Nonce': crypto.randomUUID(),
-  'X-Sign': crypto.randomBytes(16).toString('hex'),
-});
+const signed = (): Record<string, string> => placeholderSignedHeaders();
 
 function adapter(over: ConstructorParameters<typeof HttpAdapter>[0] = {}): HttpAdapter {
   return new HttpAdapter({ baseURL: `${standIn.url}/`, deviceId: 'dev-1', appVersion: '1.4.0', getAuthHeaders: signed, ...over });
