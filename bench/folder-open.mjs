@@ -44,7 +44,7 @@ export async function folderOpenBench() {
       plain.push(await timeOpens(files, (f) => fs.promises.open(f, 'r')));
       checked.push(await timeOpens(files, (f) => openFileInFolder(f, dir)));
     }
-    return [entry(`checked open of ${files.length} files`, median(checked), 'ms', median(plain))];
+    return [entry(`checked open of ${files.length} files for upload, against a plain open`, median(checked), 'ms', median(plain))];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

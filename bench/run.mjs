@@ -19,6 +19,8 @@
 //                 against a plain walk (bench/watcher.mjs).
 //   atomic-write: one flushed atomic write against a plain one (bench/atomic-write.mjs).
 //   dump-filter:  inspecting a 64 MiB crash dump against reading it (bench/dump-filter.mjs).
+//   folder-open:  the upload client's checked open of 2,000 files against a
+//                 plain open (bench/folder-open.mjs).
 //
 // Usage: node bench/run.mjs [name ...]   (all when none is named); BENCH_RUNS sets the runs (7).
 import { spawn } from 'node:child_process';
@@ -29,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { scanBench } from './scan.mjs';
 import { atomicWrite } from './atomic-write.mjs';
 import { dumpFilterBench } from './dump-filter.mjs';
+import { folderOpenBench } from './folder-open.mjs';
 import { syncBench } from './sync.mjs';
 import { syncLogBench } from './sync-log.mjs';
 import { watcherBench } from './watcher.mjs';
@@ -94,6 +97,7 @@ const BENCHES = {
   watcher: watcherBench,
   'atomic-write': atomicWrite,
   'dump-filter': () => dumpFilterBench(RUNS),
+  'folder-open': folderOpenBench,
 };
 
 function fmt(x) {
