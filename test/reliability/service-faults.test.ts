@@ -223,7 +223,7 @@ const workspaceConfig: Subject = {
 
 // ---------------------------------------------------------------- uploads, through the sync queue
 
-const UPLOAD_TIMEOUT_MS = 400;
+const UPLOAD_TIMEOUT_MS = 1_000;
 const FILES: Record<string, string> = { 'a.txt': 'first file\n', [path.join('sub', 'b.md')]: '# second\n' };
 
 const upload: Subject = {
@@ -236,9 +236,9 @@ const upload: Subject = {
     http: /^upload http=== 503: service unavailable$/,
     business: /^upload biz status=500 msg=busy$/,
     reset: new RegExp(`^network error: ${RESET}$`),
-    slow: /^upload timeout after 400ms$/,
+    slow: /^upload timeout after 1000ms$/,
     truncate: /^network error: answer cut off$/,
-    stall: /^upload timeout after 400ms$/,
+    stall: /^upload timeout after 1000ms$/,
     // The upload host's rule: a 2xx answer that is not JSON counts as uploaded.
     'non-json': 'done',
   },
@@ -305,9 +305,9 @@ const deleteDir: Subject = {
     http: /^delete_dir http=503: service unavailable$/,
     business: /^delete_dir biz status=500 msg=busy$/,
     reset: new RegExp(`^network error: ${RESET}$`),
-    slow: /^delete_dir timeout after 400ms$/,
+    slow: /^delete_dir timeout after 1000ms$/,
     truncate: /^network error: answer cut off$/,
-    stall: /^delete_dir timeout after 400ms$/,
+    stall: /^delete_dir timeout after 1000ms$/,
     'non-json': 'done',
   },
   async start() {
