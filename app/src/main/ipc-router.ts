@@ -31,6 +31,7 @@ import {
 import { AGENT_URL, AUTH_COOKIE_URLS, originOf } from './constants';
 import { addressForLog } from './addresses';
 import * as log from './logger';
+import { climbsOut } from './path-inside';
 
 /**
  * Who may send a request: the agent web app and the shell's local pages
@@ -141,7 +142,7 @@ export function isLocalPageUrl(address: string, dir: string = localPagesDir()): 
   const caseless = platform().os.name === 'win32';
   const norm = (p: string): string => (caseless ? path.resolve(p).toLowerCase() : path.resolve(p));
   const rel = path.relative(norm(dir), norm(file));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !climbsOut(rel, path);
 }
 
 /** Whether the sender of the event may send under the rule. */

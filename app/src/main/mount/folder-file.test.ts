@@ -101,7 +101,7 @@ describe('opening a file of a mounted folder for upload', () => {
     expect(uploaded()).toEqual([]);
   });
 
-  it('sends a hard link as the file it is, and reads a folder mounted through a link', async () => {
+  it('sends a hard link as the file it is, and reads a folder mounted through a link or a directory named "..x"', async () => {
     const [, rel, swap] = SWAPS[2];
     const hard = ctxFor(rel);
     swap();
@@ -109,7 +109,11 @@ describe('opening a file of a mounted folder for upload', () => {
     const linkedRoot = path.join(dirs.root, 'docs-link');
     fs.symlinkSync(folder, linkedRoot, 'dir');
     await adapter().uploadFile(ctxFor('sub/deeper/c.txt', linkedRoot));
-    expect(uploaded()).toEqual(['docs/a.txt', 'docs/sub/deeper/c.txt']);
+    // A directory whose name only begins with two dots is inside the folder.
+    fs.mkdirSync(path.join(folder, '..drafts'));
+    fs.writeFileSync(path.join(folder, '..drafts', 'd.txt'), 'd');
+    await adapter().uploadFile(ctxFor('..drafts/d.txt'));
+    expect(uploaded()).toEqual(['docs/a.txt', 'docs/sub/deeper/c.txt', 'docs/..drafts/d.txt']);
     expect(fs.readFileSync(standIn.workspace.fileOf('agent-7', 'docs/sub/deeper/c.txt'), 'utf8')).toBe('c');
   });
 

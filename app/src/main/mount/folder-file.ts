@@ -22,6 +22,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { climbsOut } from '../path-inside';
 
 export class FolderFileRefused extends Error {}
 
@@ -29,7 +30,7 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.
 
 function isInside(dir: string, candidate: string): boolean {
   const rel = path.relative(dir, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || !climbsOut(rel, path);
 }
 
 /** The open file, or a rejection (the system's error, or a refusal naming the reason). */

@@ -6,6 +6,7 @@
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import { IGNORE_DIR_NAMES, isBlockedMediaFile, isSensitiveFile } from './scanner';
+import { climbsOut } from '../path-inside';
 
 /** Levels of subdirectories watched below the folder, as the pre-scan walks. */
 export const WATCH_DEPTH = 6;
@@ -157,7 +158,7 @@ export function buildIgnored(folderPath: string): (path: string, stats?: Stats) 
   let lastAnswer = false;
   const judge = (candidate: string): boolean => {
     const rel = relative(candidate);
-    if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return false;
+    if (rel === '' || climbsOut(rel, p)) return false;
     const cut = rel.lastIndexOf(p.sep);
     if (cut < 0) return isIgnoredName(rel);
     if (isIgnoredName(rel.slice(cut + 1))) return true;

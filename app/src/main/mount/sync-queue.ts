@@ -15,6 +15,7 @@ import * as log from '../logger';
 import type { FailedSampleEntry, MountSource, MountUploadBackEnd, OversizedSampleEntry, QueueStatus } from './mount-types';
 import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
 import type { FailureRecord, SyncLog } from './sync-log';
+import { climbsOut } from '../path-inside';
 
 export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
 
@@ -124,7 +125,7 @@ export class SyncQueue extends EventEmitter {
     if (typeof absPath !== 'string' || !absPath) return null;
     const p = platform().os.path;
     const rel = p.relative(this.mount.folderPath, absPath);
-    if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return null;
+    if (!rel || climbsOut(rel, p)) return null;
     if (rel.split(/[\\/]/).some((segment) => segment === '.' || segment === '..' || segment === '')) return null;
     return rel;
   }
