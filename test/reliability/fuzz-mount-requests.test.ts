@@ -18,7 +18,7 @@ import {
   treeSnapshot,
 } from '../support/fuzz';
 import { CHANNELS } from '../../app/src/shared/channels';
-import { MountManager, type PickResult } from '../../app/src/main/mount';
+import { MountManager, isSensitivePath, type PickResult } from '../../app/src/main/mount';
 
 const faults = watchProcessFaults();
 let h: MountHarness | null = null;
@@ -160,8 +160,10 @@ describe('folder paths from pages', () => {
       tried += 3;
     }
     for (const folderPath of relative) {
-      // Relative to wherever the shell happens to run: never a folder the user chose.
-      expect(await failureOf(invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath })), folderPath).toBe('folderPath must be an absolute path');
+      // Relative to wherever the shell happens to run: never a folder the user chose. Where that
+      // is below a folder the shell never mounts (a checkout under /tmp), the folder rule answers first.
+      const refusal = isSensitivePath(folderPath)?.reason ?? 'folderPath must be an absolute path';
+      expect(await failureOf(invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath })), folderPath).toBe(refusal);
       expect(await invoke(CHANNELS.mountRemove, { agentId: 'agent-a', folderPath }), folderPath).toBe(false);
       expect(await invoke(CHANNELS.mountRetry, { agentId: 'agent-a', folderPath }), folderPath).toBe(0);
       tried += 3;
