@@ -226,8 +226,8 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
 
   private addWindow(options: WindowOptions, page: ChromiumPage | null): ChromiumWindow {
     this.lastWindowId += 1;
-    const win = new ChromiumWindow(this.lastWindowId, options, page, (w) => {
-      const i = this.open.indexOf(w);
+    const win = new ChromiumWindow(this.lastWindowId, options, page, () => {
+      const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
     });
     this.windows.push(win);

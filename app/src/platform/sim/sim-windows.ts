@@ -115,8 +115,8 @@ export class SimWindows implements WindowsPort, SimPageHost {
 
   private addWindow(options: WindowOptions, page: SimPage | null): SimWindow {
     this.lastWindowId += 1;
-    const win = new SimWindow(this.lastWindowId, options, page, (w) => {
-      const i = this.open.indexOf(w);
+    const win = new SimWindow(this.lastWindowId, options, page, () => {
+      const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
     });
     this.windows.push(win);
