@@ -11,12 +11,8 @@ import { MAIN_EXTERNAL } from '../scripts/build.mjs';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const outDir = path.join(root, 'build', 'bench');
 
-/**
- * Bundles one source file with the main-process build's settings (what the
- * main bundle leaves external, the rest bundled in) and loads it.
- */
-export async function loadBundled(entry, name = path.basename(entry).replace(/\.[mc]?[jt]s$/, '')) {
-  const outfile = path.join(outDir, `${name}.js`);
+/** Bundles one source file into one CommonJS file for Node, leaving out what `external` names. */
+export async function bundleTo(entry, outfile, external = MAIN_EXTERNAL) {
   await esbuild.build({
     entryPoints: [path.join(root, entry)],
     outfile,
@@ -26,8 +22,17 @@ export async function loadBundled(entry, name = path.basename(entry).replace(/\.
     format: 'cjs',
     logLevel: 'warning',
     absWorkingDir: root,
-    external: MAIN_EXTERNAL,
+    external,
   });
+}
+
+/**
+ * Bundles one source file with the main-process build's settings (what the
+ * main bundle leaves external, the rest bundled in) and loads it.
+ */
+export async function loadBundled(entry, name = path.basename(entry).replace(/\.[mc]?[jt]s$/, '')) {
+  const outfile = path.join(outDir, `${name}.js`);
+  await bundleTo(entry, outfile);
   return createRequire(import.meta.url)(outfile);
 }
 

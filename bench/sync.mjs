@@ -26,8 +26,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { entry, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync } from './lib.mjs';
+import { bundleTo, entry, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync } from './lib.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -43,16 +42,7 @@ const signed = () => ({ Authorization: 'Bearer bench', 'X-Timestamp': String(Dat
 /** The shell's modules as shipped, and the stand-in as one file of its own for its own process. */
 async function bundle() {
   await loadBundled('bench/sync-entry.ts', 'sync-entry');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'stand-in/main.ts')],
-    outfile: path.join(outDir, 'stand-in.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-    absWorkingDir: root,
-  });
+  await bundleTo('stand-in/main.ts', path.join(outDir, 'stand-in.js'), []);
 }
 
 function freePort() {
