@@ -1,5 +1,4 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { expectNoSecretsInLog } from '../../../../test/support/log-secrets';
@@ -7,6 +6,7 @@ import { signInOnStandIn } from '../../../../test/support/stand-in-sign-in';
 import { startStandIn, type StandIn } from '../../../../stand-in/server';
 import { setPreferredCookieUrl } from './auth-cookies';
 import { fetchUserIdentity, identityOf } from './user-identity';
+import { useScriptedServer } from '../../../../test/support/scripted-server';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
 
@@ -89,18 +89,7 @@ describe('user info against the stand-in', () => {
 });
 
 describe('user info answers', () => {
-  let server: http.Server;
-  let base: string;
-  let answer: (res: http.ServerResponse) => void = () => undefined;
-  beforeAll(async () => {
-    server = http.createServer((_req, res) => answer(res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  const server = useScriptedServer();
 
   const reply = (status: number, body: string) => (res: http.ServerResponse) => {
     res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -111,21 +100,21 @@ describe('user info answers', () => {
     [403, ''],
     [401, '{"status":401}'],
   ])('%i is a guest', async (status, body) => {
-    answer = reply(status, body);
-    expect(await fetchUserIdentity({ baseURL: base })).toEqual({ id: '', isGuest: true });
+    server.answer = reply(status, body);
+    expect(await fetchUserIdentity({ baseURL: server.base })).toEqual({ id: '', isGuest: true });
   });
 
   it('a server error fails with its status and logs at most 300 characters of the body', async () => {
     const body = `{"message":"${'x'.repeat(400)}"}`;
-    answer = reply(500, body);
-    await expect(fetchUserIdentity({ baseURL: base })).rejects.toThrow('user/info failed: 500');
+    server.answer = reply(500, body);
+    await expect(fetchUserIdentity({ baseURL: server.base })).rejects.toThrow('user/info failed: 500');
     const line = env.logLines().find((l) => l.includes('[user-identity] user/info 500 body:')) ?? '';
     expect(line.endsWith(`body: ${body.slice(0, 300)}`)).toBe(true);
   });
 
   it('an answer that never comes is aborted after the time limit', async () => {
-    answer = () => undefined;
-    await expect(fetchUserIdentity({ baseURL: base, timeoutMs: 100 })).rejects.toThrow('user/info timed out after 100 ms');
+    server.answer = () => undefined;
+    await expect(fetchUserIdentity({ baseURL: server.base, timeoutMs: 100 })).rejects.toThrow('user/info timed out after 100 ms');
   });
 
   it('an unreachable host fails', async () => {
@@ -140,8 +129,8 @@ describe('user info answers', () => {
     ['an id that is a record', '{"result":{"user_id":{"v":1}}}', 'user/info failed: 200 unreadable answer (user_id)'],
     ['a business failure', '{"status":500,"message":"busy"}', 'user/info failed: 200 biz status=500 msg=busy'],
   ])('a 200 with %s fails, since it says nothing about who is signed in', async (_name, body, message) => {
-    answer = reply(200, body);
-    await expect(fetchUserIdentity({ baseURL: base })).rejects.toThrow(message);
+    server.answer = reply(200, body);
+    await expect(fetchUserIdentity({ baseURL: server.base })).rejects.toThrow(message);
     expect(env.logLines().some((l) => l.includes(`[user-identity] user/info 200 ${message.slice('user/info failed: 200 '.length)}`))).toBe(true);
   });
 
@@ -152,8 +141,8 @@ describe('user info answers', () => {
     ['the body itself, id before _id', '{"id":7,"_id":"z","is_guest":"true"}', { id: '7', isGuest: false }],
     ['user_id first, empty ones skipped', '{"result":{"user_id":"","id":"second","is_guest":true}}', { id: 'second', isGuest: true }],
   ])('a 200 with %s', async (_name, body, expected) => {
-    answer = reply(200, body);
-    expect(await fetchUserIdentity({ baseURL: base })).toEqual(expected);
+    server.answer = reply(200, body);
+    expect(await fetchUserIdentity({ baseURL: server.base })).toEqual(expected);
   });
 });
 

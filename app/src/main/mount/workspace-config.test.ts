@@ -1,9 +1,8 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../../stand-in/server';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { DEFAULT_LIMITS, DEFAULT_PER_FOLDER_LIMIT, WORKSPACE_CONFIG_TIMEOUT_MS, WorkspaceLimits } from './workspace-config';
+import { useScriptedServer } from '../../../../test/support/scripted-server';
 
 const SIGNED = { Authorization: 'Bearer tok', 'X-Timestamp': '1700000000000', 'X-Nonce': 'n1', 'X-Sign': 'sig' };
 const DEFAULTS = { perFolderLimit: DEFAULT_PER_FOLDER_LIMIT, ...DEFAULT_LIMITS };
@@ -72,41 +71,29 @@ describe('workspace limits', () => {
   });
 
   describe('against a misbehaving server', () => {
-    let server: http.Server;
-    let base = '';
-    let behaviour: (res: http.ServerResponse) => void = () => undefined;
-
-    beforeAll(async () => {
-      server = http.createServer((_req, res) => behaviour(res));
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-    afterAll(async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    });
+    const server = useScriptedServer();
 
     it('keeps the limits when the body is not JSON', async () => {
-      behaviour = (res) => res.end('<html>gateway</html>');
-      expect(await refresh({ baseURL: base })).toEqual(DEFAULTS);
+      server.answer = (res) => res.end('<html>gateway</html>');
+      expect(await refresh({ baseURL: server.base })).toEqual(DEFAULTS);
       expect(configLines().at(-1)).toContain('fetch failed, keep defaults:');
     });
 
     it('keeps the limits when a 2xx answer names a business failure, even one that carries limits', async () => {
-      behaviour = (res) => res.end(JSON.stringify({ status: 40003, message: 'busy', result: { upload_file_limit: 5 } }));
-      expect(await refresh({ baseURL: base })).toEqual(DEFAULTS);
+      server.answer = (res) => res.end(JSON.stringify({ status: 40003, message: 'busy', result: { upload_file_limit: 5 } }));
+      expect(await refresh({ baseURL: server.base })).toEqual(DEFAULTS);
       expect(configLines()).toEqual([expect.stringContaining('[warn] [workspace-config] fetch failed, keep defaults: biz status=40003 msg=busy')]);
     });
 
     it('abandons an exchange that has not ended after 10 s, signing included', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       // The status line and headers arrive; the body never ends.
-      behaviour = (res) => {
+      server.answer = (res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.flushHeaders();
       };
-      const hung = refresh({ baseURL: base });
-      const stuckSigner = refresh({ baseURL: base, getAuthHeaders: () => new Promise<Record<string, string>>(() => undefined) });
+      const hung = refresh({ baseURL: server.base });
+      const stuckSigner = refresh({ baseURL: server.base, getAuthHeaders: () => new Promise<Record<string, string>>(() => undefined) });
       await vi.advanceTimersByTimeAsync(WORKSPACE_CONFIG_TIMEOUT_MS - 1);
       let settled = false;
       void Promise.race([hung, stuckSigner]).then(() => (settled = true));
