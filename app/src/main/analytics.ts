@@ -10,6 +10,7 @@ import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
 import { deviceInfo } from './device-info';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
+import { errorText } from './error-text';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
 /**
@@ -89,13 +90,6 @@ export interface ReportBody {
   _n_is_vip: string;
   _n_is_guest: string;
   data_list: AnalyticsEntry[];
-}
-
-function errorText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // Some network faults carry their reason in `cause`.
-  const cause = (err as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${err.message}: ${cause.message}` : err.message;
 }
 
 /** "zh" for any Chinese locale and when the locale cannot be read, else "en". */

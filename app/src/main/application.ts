@@ -50,6 +50,7 @@ import {
   refreshWorkspaceConfig,
   type MountUploadBackEnd,
 } from './mount';
+import { errorText } from './error-text';
 
 const crashLog = log.scope('parfait');
 
@@ -61,10 +62,6 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
 export const UPDATE_REHEARSAL_DELAY_MS = 3_000;
 
 export type LaunchKind = 'cold' | 'hot';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Documents are always fetched afresh; everything else keeps its caching. */
 export function withNoCacheForDocuments(request: OutgoingRequest): Record<string, string> {

@@ -14,6 +14,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { platform } from '../platform';
 import { writeFileAtomicSync } from './atomic-file';
 import * as log from './logger';
+import { errorText } from './error-text';
 
 /**
  * The id rule shared with the agent web app's own device detection: 32
@@ -33,10 +34,6 @@ const FILE_ID_RE = /^[0-9a-f]{32}$/;
 // The console tool writes in the OEM code page (936 on Chinese systems)
 // unless switched to UTF-8 first; domestic firmware names would arrive garbled.
 const WIN_MODEL_COMMAND = 'chcp 65001>nul && reg query "HKLM\\HARDWARE\\DESCRIPTION\\System\\BIOS" /v SystemProductName';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

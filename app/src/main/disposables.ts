@@ -9,16 +9,13 @@
  * debug level with what was attempted, never thrown and never silently lost.
  */
 import * as log from './logger';
+import { errorText } from './error-text';
 
 export interface Disposable {
   dispose(): void;
 }
 
 export type Release = () => void;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs `fn`; a throw is logged as "<tag> <what> failed: <message>" at debug level and the fallback is returned. */
 export function guarded<T>(tag: string, what: string, fn: () => T, fallback?: T): T | undefined {

@@ -27,6 +27,7 @@ import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import { addressForLog } from './addresses';
 import * as log from './logger';
 import type { StaleReloadRequest, TabRecord } from './tab-manager';
+import { errorText } from './error-text';
 
 /** Native background of the loading view; the loading page's own background. */
 export const LOADING_BG: Readonly<Record<ResolvedTheme, string>> = { light: '#FFFFFF', dark: '#2B2E30' };
@@ -71,10 +72,6 @@ export interface CoverTabs {
   getActiveTab(): TabRecord | null;
   refreshTabIfStale(tab: TabRecord): boolean;
   businessUrl(tab: TabRecord): string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

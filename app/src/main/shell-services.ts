@@ -16,6 +16,7 @@ import { APP_VERSION } from './constants';
 import { handleRequest, holdRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
 import * as log from './logger';
+import { errorText } from './error-text';
 
 export const IMAGE_PICKER_TITLE = '选择图片';
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] as const;
@@ -63,10 +64,6 @@ export interface ShellServicesOwner {
   readonly unreadBadgeManager: { setCount(count: number): unknown } | null;
   readonly trayManager: { setUnreadCount(count: number): unknown } | null;
   readonly _unreadState: { count: number };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

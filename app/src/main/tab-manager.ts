@@ -13,6 +13,7 @@ import { DisposableStore, guarded, type Release } from './disposables';
 import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import { addressForLog, externalAddress } from './addresses';
 import * as log from './logger';
+import { errorText } from './error-text';
 
 /** Shortest time between two stale-chunk reloads of one tab. */
 export const CHUNK_HEAL_COOLDOWN_MS = 10 * 60 * 1000;
@@ -109,10 +110,6 @@ function contentWebOptions(): WebOptions {
 
 function isBlankUrl(url: string): boolean {
   return !url || url === 'about:blank';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class TabManager {

@@ -8,7 +8,8 @@
 import type { IpcInvokeHandler, IpcListener, IpcPort, IpcSyncHandler } from './ipc-types';
 import type { Unsubscribe } from './types';
 
-export function errorText(err: unknown): string {
+/** An error as the runtime writes it into a failed remote call: its name and message. */
+export function remoteErrorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 

@@ -10,6 +10,7 @@
 import { platform } from '../../platform';
 import type { Cookie } from '../../platform';
 import * as log from '../logger';
+import { errorText } from '../error-text';
 
 export const ACCESS_TOKEN_COOKIE = 'nubela_token';
 export const REFRESH_TOKEN_COOKIE = 'nubela_refresh_token';
@@ -105,10 +106,6 @@ export interface CopyStatistics {
   set: number;
   skipped: number;
   failed: number;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Host with port; an origin that cannot be parsed counts by its text. */

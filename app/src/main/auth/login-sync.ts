@@ -22,6 +22,7 @@ import {
   USER_ID_COOKIE,
 } from './auth-cookies';
 import { fetchUserIdentity, type FetchFunction, type UserIdentity } from './user-identity';
+import { errorText } from '../error-text';
 
 /** Where the signed-in account goes: the mount manager, through a narrow view of it. */
 export interface AccountTarget {
@@ -62,13 +63,6 @@ export const AUTH_DUMP_DELAY_MS = 5_000;
 const DUMPED_COOKIES = [ACCESS_TOKEN_COOKIE, REFRESH_TOKEN_COOKIE, USER_ID_COOKIE];
 /** How much of each dumped value shows: enough to tell two users apart. */
 const DUMP_TAIL_CHARS = 8;
-
-function errorText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  // fetch reports network faults as "fetch failed" with the reason in `cause`.
-  const cause = (err as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${err.message}: ${cause.message}` : err.message;
-}
 
 function maskToken(token: string): string {
   return token ? maskSecret(token) : '(none)';

@@ -20,6 +20,7 @@ import { reportPerf, type EventFields } from '../analytics';
 import { writeFileAtomicSync } from '../atomic-file';
 import { APP_VERSION } from '../constants';
 import * as log from '../logger';
+import { errorText } from '../error-text';
 
 export const GPU_STATE_FILE = 'gpu-state.json';
 /** Counted crashes after which the next start runs on software rendering. */
@@ -49,10 +50,6 @@ export interface GpuSessionState {
 }
 
 export type GpuCrashHandler = (reason: string, exitCode: number, strikes: number) => void;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -23,6 +23,7 @@ import {
   pruneQuarantinedCrashDumps,
   quarantineCrashDump,
 } from './crash-dump-filter';
+import { errorText } from '../error-text';
 
 const plog = log.scope('parfait');
 
@@ -98,10 +99,6 @@ export interface ParfaitNative {
 
 export type EnvReader = (name: string) => string | undefined;
 type FileConfig = Record<string, unknown>;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // --- reading the configuration ------------------------------------------------
 

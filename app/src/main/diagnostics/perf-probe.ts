@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { platform } from '../../platform';
 import type { PagePort, ProcessMetric } from '../../platform';
 import { DisposableStore } from '../disposables';
+import { errorText } from '../error-text';
 
 export const PERF_PROBE_ENV = 'NUBELA_PERF_PROBE';
 export const PERF_SAMPLE_INTERVAL_MS = 5_000;
@@ -45,10 +46,6 @@ export function isPerfProbeEnabled(value: string | undefined, packaged: boolean)
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function perfLogPath(): string | null {

@@ -42,6 +42,7 @@ import {
   perFolderRefusal,
   totalSizeRefusal,
 } from './mount-texts';
+import { errorText } from '../error-text';
 
 /** Cloud names live under this directory of the agent's workspace; the separator is "/" on every system. */
 export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
@@ -138,10 +139,6 @@ export interface SyncContextHandle {
   readonly queue: SyncQueue;
   readonly log: SyncLog;
   readonly onStatus: () => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

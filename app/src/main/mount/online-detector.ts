@@ -8,6 +8,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { platform } from '../../platform';
+import { errorText } from '../error-text';
 
 export const ONLINE_POLL_INTERVAL_MS = 15_000;
 
@@ -19,10 +20,6 @@ export interface OnlineDetectorOptions {
 export interface OnlineDetectorEvents {
   online: [];
   offline: [];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class OnlineDetector extends EventEmitter<OnlineDetectorEvents> {

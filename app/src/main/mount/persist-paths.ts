@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hasPlatform, platform } from '../../platform';
+import { errorText } from '../error-text';
 
 export const MOUNTS_FILE = 'mounts.json';
 export const SYNC_STATE_DIR = 'sync-state';
@@ -51,10 +52,6 @@ export function syncLogFile(dataDir: string, agentId: string, folderId: string):
     throw new Error('SyncLog requires folderId and agentId that can name files');
   }
   return path.join(dataDir, SYNC_STATE_DIR, agentId, `${folderId}.json`);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The choice is made once per data directory, that is once per process. */

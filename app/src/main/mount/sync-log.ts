@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, syncLogFile } from './persist-paths';
+import { errorText } from '../error-text';
 
 /**
  * A change is written at most this long after it was made, together with
@@ -93,10 +94,6 @@ function takeFailureRecord(v: unknown): FailureRecord | null {
 
 function emptyState(): SyncLogState {
   return { version: 1, files: pathMap({}), failed: pathMap({}) };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The one live log of each file, so a pair's context built again gets the log it had. */

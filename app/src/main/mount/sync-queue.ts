@@ -16,6 +16,7 @@ import type { FailedSampleEntry, MountSource, MountUploadBackEnd, OversizedSampl
 import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
 import type { FailureRecord, SyncLog } from './sync-log';
 import { climbsOut } from '../path-inside';
+import { errorText } from '../error-text';
 
 export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
 
@@ -59,10 +60,6 @@ const MIB = 1024 * 1024;
 
 /** Errors of a file's metadata that mean the file is not there. */
 const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 interface FileState {
   size: number;

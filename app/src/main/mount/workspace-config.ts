@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import { httpExchange } from '../http-exchange';
 import * as log from '../logger';
 import { isWorkspaceSuccess, SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
+import { errorText } from '../error-text';
 
 /** The whole exchange, from signing to the answer's body, is abandoned after this long. */
 export const WORKSPACE_CONFIG_TIMEOUT_MS = 10_000;
@@ -52,13 +53,6 @@ const FIELDS = [
 ] as const;
 
 type LimitName = (typeof FIELDS)[number][0];
-
-/** The message, with the cause's when there is one: a transport failure says only "fetch failed" by itself. */
-function errorText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const cause = err.cause instanceof Error ? err.cause.message : undefined;
-  return cause ? `${err.message} (${cause})` : err.message;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

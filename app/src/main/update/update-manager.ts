@@ -23,6 +23,7 @@ import type { ShellUpdateAccess } from '../shell-services';
 import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
 import { updateLogger as log } from '../update-logger';
 import { DEFAULT_TITLE, UpdateStrategyService, type StrategyName, type StrategyRecord } from './update-strategy-service';
+import { errorText } from '../error-text';
 
 export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** Download percentage points between two progress lines in the log file. */
@@ -79,10 +80,6 @@ export interface UpdateWindowAccess {
 export interface UpdateManagerOptions {
   /** Sets the application's quitting flag, so that closing the window quits rather than hides. */
   markQuitting?: () => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Text without tags, at most one blank line in a row, trimmed; anything but text is empty. */

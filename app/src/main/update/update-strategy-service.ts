@@ -13,6 +13,7 @@ import { PRODUCTION_API_ROOT } from '../constants';
 import { httpExchange } from '../http-exchange';
 import { deviceHeaders, SERVICE_CALLS, UPDATE_STRATEGY_TAG } from '../service-api';
 import { updateLogger as log } from '../update-logger';
+import { errorText } from '../error-text';
 
 export type StrategyName = 'silent' | 'force' | 'remind' | 'none';
 
@@ -68,10 +69,6 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

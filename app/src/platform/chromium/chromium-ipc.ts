@@ -1,6 +1,6 @@
 import type { IpcEvent } from '../ipc-types';
 import type { PagePort } from '../window-types';
-import { copyPayload, errorText, IpcRegistry } from '../ipc-registry';
+import { copyPayload, remoteErrorText, IpcRegistry } from '../ipc-registry';
 
 /**
  * The main process's side of the bridges' messages from real pages. The
@@ -20,7 +20,7 @@ export class ChromiumIpc extends IpcRegistry {
         listener(event, copyPayload(payload));
       } catch (err) {
         // A throwing listener must not reach the page's driver connection.
-        console.error(`[chromium] listener of ${channel} failed:`, errorText(err));
+        console.error(`[chromium] listener of ${channel} failed:`, remoteErrorText(err));
       }
     }
   }
@@ -31,7 +31,7 @@ export class ChromiumIpc extends IpcRegistry {
     try {
       return copyPayload(await handler({ sender, senderUrl }, copyPayload(payload)));
     } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': ${errorText(err)}`);
+      throw new Error(`Error invoking remote method '${channel}': ${remoteErrorText(err)}`);
     }
   }
 

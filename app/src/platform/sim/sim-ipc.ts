@@ -1,6 +1,6 @@
 import type { IpcEvent } from '../ipc-types';
 import type { PagePort } from '../window-types';
-import { copyPayload, errorText, IpcRegistry } from '../ipc-registry';
+import { copyPayload, remoteErrorText, IpcRegistry } from '../ipc-registry';
 
 /**
  * The main process's side of page messages in memory. Page worlds (or
@@ -34,7 +34,7 @@ export class SimIpc extends IpcRegistry {
       .then(
         (result) => copyPayload(result),
         (err: unknown) => {
-          throw new Error(`Error invoking remote method '${channel}': ${errorText(err)}`);
+          throw new Error(`Error invoking remote method '${channel}': ${remoteErrorText(err)}`);
         },
       );
   }
