@@ -283,10 +283,7 @@ async function main(): Promise<void> {
     ].join('\n');
     fs.writeFileSync(path.join(outDir, 'summary.md'), `# Virelle tour\n\n${table}\n`);
     process.stdout.write(`\n${table}\n\nPictures and summary: ${outDir}\n`);
-    if (app) {
-      (app as ApplicationClass).windowManager?.destroy();
-      (app as ApplicationClass).dispose();
-    }
+    if (app) (app as ApplicationClass).dispose();
     await plat.shutdown();
     await standIn.close();
     // The shell's own log of the tour goes with the pictures.

@@ -13,7 +13,6 @@ let env: SimEnv | null = null;
 let application: Application | null = null;
 
 afterEach(() => {
-  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   vi.useRealTimers();
@@ -45,8 +44,8 @@ function fakeSdk() {
 }
 
 /**
- * A fresh process: modules loaded anew (the crash integration and the GPU
- * guard are process-wide), a simulation installed, then init. The ready
+ * A fresh process: modules loaded anew (configuration is read at load), a
+ * simulation installed, then init. The ready
  * notice is left to the test.
  */
 async function boot(opts: SimOptions = {}, sdk?: ReturnType<typeof fakeSdk>) {
@@ -54,9 +53,8 @@ async function boot(opts: SimOptions = {}, sdk?: ReturnType<typeof fakeSdk>) {
   const { createSimEnv } = await import('../support/sim-env');
   env = createSimEnv({ os: 'darwin', ...opts });
   const { Application: App } = await import('../../app/src/main/application');
-  const { parfait } = await import('../../app/src/main/diagnostics/parfait');
-  if (sdk) env.sim.nativeModules.provide(parfait.nativeModulePath() as string, sdk.mod);
   application = new App();
+  if (sdk) env.sim.nativeModules.provide(application.parfait.nativeModulePath() as string, sdk.mod);
   application.init();
   return { app: application, sim: env.sim, e: env };
 }

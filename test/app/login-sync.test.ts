@@ -42,7 +42,6 @@ describe('login sync in the running shell', () => {
     const { Application } = await import('../../app/src/main/application');
     const app = new Application();
     dispose = () => {
-      app.windowManager?.destroy();
       app.dispose();
     };
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);

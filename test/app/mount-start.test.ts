@@ -45,7 +45,6 @@ async function startApp(opts: SimOptions, before: (env: SimEnv) => void = () => 
   const { Application } = await import('../../app/src/main/application');
   const app = new Application();
   release = () => {
-    app.windowManager?.destroy();
     app.dispose();
   };
   expect(app.init()).toBe(true);

@@ -69,7 +69,6 @@ describe('mounting a folder from the agent web app', () => {
     const { Application } = await import('../../app/src/main/application');
     const app = new Application();
     dispose = () => {
-      app.windowManager?.destroy();
       app.dispose();
     };
     expect(app.init()).toBe(true);

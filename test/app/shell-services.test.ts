@@ -2,55 +2,60 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// Every export becomes a recording no-op; tests assert on the reports.
-vi.mock('../../app/src/main/analytics');
-
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import type { SimView, SimWorld } from '../../app/src/platform/sim';
 import { CHANNELS } from '../../app/src/shared/channels';
 import type { ElectronApi, ShellApi, UpdateDialogApi } from '../../app/src/shared/page-world';
-import { Application } from '../../app/src/main/application';
 import { APP_VERSION } from '../../app/src/main/constants';
-import type { ShellUpdateAccess } from '../../app/src/main/shell-services';
-import type { UpdateManager } from '../../app/src/main/update/update-manager';
+import { ShellServices, type ShellServicesOwner, type ShellUpdateAccess } from '../../app/src/main/shell-services';
 import { WindowManager } from '../../app/src/main/window-manager';
+import { contentContext } from '../support/content-context';
 
 let env: SimEnv | null = null;
-let app: Application | null = null;
+let services: ShellServices | null = null;
+let wm: WindowManager | null = null;
 
 afterEach(() => {
-  app?.dispose();
-  app?.windowManager?.destroy();
-  app = null;
+  services?.dispose();
+  services = null;
+  wm?.dispose();
+  wm = null;
   vi.useRealTimers();
   env?.cleanup();
   env = null;
 });
 
+/** What the services are served for, as the application holds it; the tests set the managers. */
+interface Owner extends ShellServicesOwner {
+  windowManager: WindowManager | null;
+  updateManager: ShellUpdateAccess | null;
+  unreadBadgeManager: { setCount(count: number): unknown } | null;
+  trayManager: { setUnreadCount(count: number): unknown } | null;
+}
+
 interface Started {
-  app: Application;
+  owner: Owner;
   wm: WindowManager;
   agent: SimView;
   world: SimWorld;
   shell: ShellApi;
 }
 
-/** The application's shell services on a simulation with the main window up and the agent page loaded. */
+/** The shell services registered before the main window, as the ready sequence does, then the window up and the agent page loaded. */
 async function start(): Promise<Started> {
   vi.useFakeTimers();
   env = createSimEnv();
-  app = new Application();
-  const wm = new WindowManager();
-  app.windowManager = wm;
+  wm = new WindowManager(contentContext());
+  const owner: Owner = { isQuitting: false, windowManager: wm, updateManager: null, unreadBadgeManager: null, trayManager: null, _unreadState: { count: 0 } };
+  services = new ShellServices(owner);
+  services.register();
+  services.bindUnreadBadgeReset();
   wm.createMainWindow('light');
   await vi.advanceTimersByTimeAsync(1);
   await vi.advanceTimersByTimeAsync(1);
-  app._registerShellIpc();
-  app._bindUnreadBadgeReset();
-  app._registerLoadingPageRequests();
   const agent = wm.getViewByKey('agent') as SimView;
   const world = worldOf(agent);
-  return { app, wm, agent, world, shell: world.get<ShellApi>('__shell') };
+  return { owner, wm, agent, world, shell: world.get<ShellApi>('__shell') };
 }
 
 function worldOf(view: SimView): SimWorld {
@@ -98,11 +103,11 @@ describe('unread count', () => {
     const s = await start();
     const setCount = vi.fn();
     const setUnreadCount = vi.fn();
-    s.app.unreadBadgeManager = { setCount };
-    s.app.trayManager = { setUnreadCount };
-    s.app._unreadState.count = 42;
+    s.owner.unreadBadgeManager = { setCount };
+    s.owner.trayManager = { setUnreadCount };
+    s.owner._unreadState.count = 42;
     s.shell.setUnread(value);
-    expect(s.app._unreadState.count).toBe(stored);
+    expect(s.owner._unreadState.count).toBe(stored);
     expect(setCount).toHaveBeenCalledWith(stored);
     expect(setUnreadCount).toHaveBeenCalledWith(stored);
   });
@@ -110,7 +115,7 @@ describe('unread count', () => {
   it('stores the count while neither badge nor tray exists', async () => {
     const s = await start();
     s.shell.setUnread('7');
-    expect(s.app._unreadState.count).toBe(7);
+    expect(s.owner._unreadState.count).toBe(7);
   });
 });
 
@@ -178,7 +183,7 @@ describe('version, full screen and update requests', () => {
     await expect(s.shell.getUpdateReminderState()).resolves.toBeNull();
     s.shell.checkForUpdates();
     const updates = fakeUpdates({ version: '1.9.0' });
-    s.app.updateManager = updates as unknown as UpdateManager;
+    s.owner.updateManager = updates;
     s.shell.checkForUpdates();
     s.shell.openUpdateReminder();
     await expect(s.shell.getUpdateReminderState()).resolves.toEqual({ version: '1.9.0' });
@@ -206,7 +211,7 @@ describe('update dialog and banner requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(env!.logLines().some((l) => l.includes('(no update manager)'))).toBe(true);
     const updates = fakeUpdates();
-    s.app.updateManager = updates as unknown as UpdateManager;
+    s.owner.updateManager = updates;
     call(dialog);
     await vi.advanceTimersByTimeAsync(1);
     for (const [name, fn] of Object.entries(updates)) {
@@ -218,7 +223,7 @@ describe('update dialog and banner requests', () => {
   it("forwards the banner's stop request to requestAbortConfirm", async () => {
     const s = await start();
     const updates = fakeUpdates();
-    s.app.updateManager = updates as unknown as UpdateManager;
+    s.owner.updateManager = updates;
     s.wm.showProgressBanner();
     await vi.advanceTimersByTimeAsync(1);
     worldOf(s.wm.progressBannerView as SimView).get<{ requestAbort(): void }>('progressBanner').requestAbort();
@@ -246,7 +251,7 @@ describe('sender check', () => {
     const other = (await pageAt('https://evil.example/phish?token=abc')).get<ShellApi>('__shell');
     await expect(other.getAppVersion()).rejects.toThrow();
     other.setUnread(99);
-    expect(s.app._unreadState.count).toBe(0);
+    expect(s.owner._unreadState.count).toBe(0);
     const drops = env!.logLines().filter((l) => l.includes('from unexpected sender'));
     expect(drops).toHaveLength(2);
     expect(drops[0]).toContain(`${CHANNELS.getAppVersion} from unexpected sender https://evil.example/phish`);
@@ -270,11 +275,11 @@ describe('sender check', () => {
     await vi.advanceTimersByTimeAsync(1);
     // A content page that reaches the update dialog's channel directly.
     env!.sim.ipc.sendFrom(s.agent.page, CHANNELS.updateDialogQuit);
-    expect(s.app.isQuitting).toBe(false);
+    expect(s.owner.isQuitting).toBe(false);
     expect(env!.logLines().some((l) => l.includes(`[ipc] dropped ${CHANNELS.updateDialogQuit} from unexpected sender https://agent.nubela.example/`))).toBe(true);
     const dialog = worldOf(s.wm.updateDialogView as SimView).get<UpdateDialogApi>('updateDialog');
     dialog.quitApp();
-    expect(s.app.isQuitting).toBe(true);
+    expect(s.owner.isQuitting).toBe(true);
     expect(env!.sim.app.quitRequested).toBe(1);
   });
 });

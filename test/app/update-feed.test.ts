@@ -44,7 +44,6 @@ it('finds, decides, downloads and installs a "remind" release from the stand-in'
 
   const app = new Application();
   cleanup.push(() => {
-    app.windowManager?.destroy();
     app.dispose();
   });
   app.init();

@@ -14,7 +14,6 @@ let env: SimEnv | null = null;
 let application: Application | null = null;
 
 afterEach(() => {
-  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   vi.useRealTimers();

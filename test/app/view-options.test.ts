@@ -46,20 +46,19 @@ const runtime = vi.hoisted(() => {
 const constructed = runtime.constructed;
 vi.mock('electron', () => runtime.module);
 
-vi.mock('../../app/src/main/analytics');
-
 import { createWindowsPort } from '../../app/src/platform/electron/windows';
 import { webPreferences } from '../../app/src/platform/electron/web-preferences';
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import type { SimView } from '../../app/src/platform/sim';
 import type { WebOptions, WindowOpenDecision } from '../../app/src/platform';
 import { WindowManager } from '../../app/src/main/window-manager';
+import { contentContext } from '../support/content-context';
 
 let env: SimEnv | null = null;
 let wm: WindowManager | null = null;
 
 afterEach(() => {
-  wm?.destroy();
+  wm?.dispose();
   wm = null;
   vi.useRealTimers();
   env?.cleanup();
@@ -86,7 +85,7 @@ const GUARDS = {
 async function everyPageKind(): Promise<Map<string, WebOptions[]>> {
   vi.useFakeTimers();
   env = createSimEnv();
-  wm = new WindowManager();
+  wm = new WindowManager(contentContext());
   wm.createMainWindow('light');
   const loading = wm.loadingView as SimView | null;
   await vi.advanceTimersByTimeAsync(1);

@@ -5,7 +5,6 @@ vi.mock('../../app/src/main/analytics');
 
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import type { SimOptions, SimWindow } from '../../app/src/platform/sim';
-import { reportPV } from '../../app/src/main/analytics';
 import { Application } from '../../app/src/main/application';
 
 let env: SimEnv | null = null;
@@ -13,7 +12,6 @@ let application: Application | null = null;
 
 afterEach(() => {
   vi.clearAllMocks();
-  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   env?.cleanup();
@@ -36,7 +34,7 @@ async function startShell(opts: SimOptions = {}): Promise<{ app: Application; wi
 }
 
 function hotLaunches(): number {
-  return vi.mocked(reportPV).mock.calls.filter(([f]) => f.ct === 'app_launch' && f.ctvl?.startsWith('hot|')).length;
+  return vi.mocked(application!.analytics.reportPV).mock.calls.filter(([f]) => f.ct === 'app_launch' && f.ctvl?.startsWith('hot|')).length;
 }
 
 describe('window lifecycle', () => {
@@ -83,7 +81,7 @@ describe('window lifecycle', () => {
     env!.sim.app.emitActivate();
     expect(win!.isVisible()).toBe(true);
     expect(hotLaunches()).toBe(2);
-    expect(vi.mocked(reportPV).mock.calls.at(-1)![0].ctvl).toMatch(/^hot\|[\d.]+\|mac$/);
+    expect(vi.mocked(application!.analytics.reportPV).mock.calls.at(-1)![0].ctvl).toMatch(/^hot\|[\d.]+\|mac$/);
   });
 
   it('ignores a second start that arrives before the window exists', () => {

@@ -51,7 +51,6 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   await shell?.close();

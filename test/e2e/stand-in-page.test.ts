@@ -43,7 +43,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  application?.windowManager?.destroy();
   application?.dispose();
   await shell?.close();
   await standIn?.close();

@@ -27,7 +27,6 @@ let env: SimEnv | null = null;
 let app: Application | null = null;
 
 afterEach(() => {
-  app?.windowManager?.destroy();
   app?.dispose();
   app = null;
   env?.cleanup();

@@ -35,6 +35,7 @@ import {
   SRCDOC_OPAQUE_ORIGIN_ANNOTATIONS,
 } from '../../app/src/main/diagnostics/crash-dump-filter';
 import { ParfaitIntegration, type ParfaitNative } from '../../app/src/main/diagnostics/parfait';
+import { DeviceInfo } from '../../app/src/main/device-info';
 
 const faults = watchProcessFaults();
 let env: SimEnv | null = null;
@@ -101,7 +102,7 @@ describe('parfait-config.json', () => {
       ...damagedFiles(Buffer.from(JSON.stringify(VALID, null, 2), 'utf8'), new Rng()),
       ...wrongTypesAtEveryField(VALID).map((w) => jsonCase(w.label, w.doc)),
     ];
-    const integration = new ParfaitIntegration();
+    const integration = new ParfaitIntegration(new DeviceInfo());
     const warnings = () => env!.logLines().filter((l) => l.includes('[warn] (parfait) [parfait] Failed to read config:')).length;
     for (const c of all) {
       placeCase(file, c);
@@ -275,7 +276,7 @@ describe('crash dumps', () => {
         return true;
       },
     };
-    const integration = new ParfaitIntegration();
+    const integration = new ParfaitIntegration(new DeviceInfo());
     env.sim.nativeModules.provide(integration.nativeModulePath() as string, native);
     expect(integration.initializeParfait({ deviceId: '0123456789abcdef0123456789abcdef' })).toBe(true);
 

@@ -130,7 +130,7 @@ describe('gpu-state.json', () => {
       };
       expect(readGpuState(file), c.label).toEqual(expected);
 
-      const guard = new GpuGuard({ appVersion: '2.0.0', reportPerf: () => undefined });
+      const guard = new GpuGuard({ appVersion: '2.0.0' });
       guard.applyGpuFallback();
       const now = Date.now();
       const expired = now - expected.disabledAt > 604_800_000 || expected.disabledAt > now;

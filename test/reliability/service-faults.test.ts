@@ -160,7 +160,7 @@ const userInfo: Subject = {
     const accounts: Array<string | null> = [];
     const target: AccountTarget = { setActiveUser: (id) => void accounts.push(id), setUploadsHeld: () => undefined };
     const sync = new LoginSync(
-      { mountManager: target, _refreshWorkspaceConfig: () => undefined },
+      { accounts: () => target, tokenChanged: () => undefined },
       { apiBaseUrl: standIn.url, cookieUrls: [standIn.url], appVersion: '1.4.0', getDeviceId: () => 'dev-faults', reportPerf: () => undefined },
     );
     cleanups.push(() => sync.dispose());

@@ -163,7 +163,6 @@ export async function startShell(ctx: ScenarioContext, opts: StartOptions): Prom
   await opts.beforeReady?.(env);
   const app = new Application();
   ctx.onCleanup(() => {
-    app.windowManager?.destroy();
     app.dispose();
   });
   expect(app.init()).toBe(true);

@@ -92,8 +92,8 @@ const SETUPS: Record<StateFileKind, Setup> = {
   },
   'gpu-state': (_dir, sim) => {
     // Each GPU process crash is counted on disk at once: read, add one, write.
-    const guard = new GpuGuard({ appVersion: GPU_WRITER_VERSION, reportPerf: () => undefined });
-    guard.watchGpuProcess();
+    const guard = new GpuGuard({ appVersion: GPU_WRITER_VERSION });
+    guard.watchGpuProcess(() => undefined);
     return () => sim.childProcesses.emitGone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
   },
   'device-id': (dir) => {

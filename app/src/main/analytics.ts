@@ -4,10 +4,13 @@
  * current page) with the call's event entries. Nothing is queued, batched,
  * retried or stored; the answer is never waited for, and a failure costs one
  * line on standard error.
+ *
+ * `Application` creates the process's one `AnalyticsReporter` and hands its
+ * operations to the components that report.
  */
 import { platform } from '../platform';
 import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
-import { deviceInfo } from './device-info';
+import { DeviceInfo } from './device-info';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 import { errorText } from './error-text';
@@ -109,16 +112,23 @@ function entryOf(fields: EventFields, bt: EventKind, withExtra: boolean): Analyt
   return { ...entry, bt };
 }
 
+/** Sends one performance event; what components that report are handed. */
+export type PerfReporter = (fields: EventFields) => void;
+
 export class AnalyticsReporter {
   private user: { id: string; isVip: boolean } = { id: '', isVip: false };
   private urlResolver: UrlResolver | null = null;
   private readonly opts: AnalyticsReporterOptions;
+  /** Reports whose answer has not come yet, each with its way to abandon it. */
+  private readonly inFlight = new Set<AbortController>();
+  private disposed = false;
 
   constructor(opts: AnalyticsReporterOptions) {
     this.opts = opts;
   }
 
   report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
+    if (this.disposed) return;
     try {
       const body = this._buildBody(Array.isArray(entries) ? entries : [entries]);
       // Parsed here so that an unusable address counts as a fault of starting the request.
@@ -127,6 +137,9 @@ export class AnalyticsReporter {
       const timer = setTimeout(() => controller.abort(new Error(`timed out after ${REPORT_TIMEOUT_MS} ms`)), REPORT_TIMEOUT_MS);
       // A pending report never keeps the process alive.
       timer.unref?.();
+      // Abandoning the report (dispose) also ends its time limit.
+      controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+      this.inFlight.add(controller);
       // The answer is ignored.
       httpExchange(url, {
         method: 'POST',
@@ -135,12 +148,23 @@ export class AnalyticsReporter {
         signal: controller.signal,
       })
         .catch((err: unknown) => {
-          console.error('[analytics] Report failed:', errorText(err));
+          // A report abandoned by dispose is no failure worth a line.
+          if (!this.disposed) console.error('[analytics] Report failed:', errorText(err));
         })
-        .finally(() => clearTimeout(timer));
+        .finally(() => {
+          clearTimeout(timer);
+          this.inFlight.delete(controller);
+        });
     } catch (err) {
       console.error('[analytics] Report error:', errorText(err));
     }
+  }
+
+  /** Abandons the reports still in flight; nothing is sent afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    for (const controller of [...this.inFlight]) controller.abort(new Error('reporter disposed'));
+    this.inFlight.clear();
   }
 
   reportPV(fields: EventFields): void {
@@ -214,24 +238,13 @@ export class AnalyticsReporter {
   }
 }
 
-/** The process's one reporter, sending to the configured analytics host. */
-export const analytics = new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: deviceInfo, appVersion: APP_VERSION });
-
+let updateManagerReporter: AnalyticsReporter | null = null;
+/**
+ * The reports of the update manager, which does not take the reporter at
+ * construction yet: the same collector and identity, without the address of
+ * the active page.
+ */
 export function report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
-  analytics.report(entries);
-}
-export function reportPV(fields: EventFields): void {
-  analytics.reportPV(fields);
-}
-export function reportClick(fields: ClickFields): void {
-  analytics.reportClick(fields);
-}
-export function reportPerf(fields: EventFields): void {
-  analytics.reportPerf(fields);
-}
-export function setUserState(state: UserState | null | undefined): void {
-  analytics.setUserState(state);
-}
-export function setUrlResolver(resolver: UrlResolver | null | undefined): void {
-  analytics.setUrlResolver(resolver);
+  updateManagerReporter ??= new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: new DeviceInfo(), appVersion: APP_VERSION });
+  updateManagerReporter.report(entries);
 }

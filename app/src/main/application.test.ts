@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { ResourceType } from '../platform';
+import type { SimWindow } from '../platform/sim';
 import { Application, QUIT_GUARD_MS } from './application';
 import { APP_VERSION } from './constants';
 
@@ -21,7 +22,6 @@ async function ready(app: Application): Promise<void> {
 }
 
 afterEach(() => {
-  application?.windowManager?.destroy();
   application?.dispose();
   application = null;
   // Nothing the shell subscribed to or started outlives it.
@@ -196,7 +196,7 @@ describe('quitting', () => {
     const app = start();
     app.init();
     await ready(app);
-    app._onSessionEnd();
+    (app.windowManager!.getWindow() as SimWindow).emitSessionEnd();
     expect(app.isQuitting).toBe(true);
     expect(env.sim.app.exitCode).toBeNull();
     await new Promise((resolve) => setImmediate(resolve));
@@ -219,7 +219,6 @@ describe('development proxy', () => {
     const app = new fresh.Application();
     await app._onReady();
     await new Promise((resolve) => setImmediate(resolve));
-    app.windowManager?.destroy();
     app.dispose();
     return e;
   }

@@ -1,61 +1,36 @@
 /**
  * Application: the main process's root object. It makes the process a
  * single instance, runs the ready sequence that creates every manager in a
- * fixed order, and owns the close, quit and end-of-session rules.
+ * fixed order, registers each in its manager store (manager-store.ts) and
+ * hands each what it needs of the others, and ends them from that store on
+ * disposal, on a quit and at the end of the session (quit-rules.ts).
+ *
+ * It creates the process's one device info, analytics reporter and crash
+ * reporting integration, and takes the GPU guard the process entry created
+ * (its fallback decision is taken before the platform is ready).
  */
 import * as path from 'node:path';
 import { platform } from '../platform';
-import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
-import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
-import { reportPerf, reportPV, setUrlResolver } from './analytics';
+import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
-import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
-import { getGpuSessionState, gpuGuard, markSessionEnding, onGpuCrash, watchGpuProcess } from './diagnostics/gpu-guard';
-import { PaintProbe } from './diagnostics/paint-probe';
-import {
-  flushParfaitUpload,
-  initializeParfait,
-  parfait,
-  recordParfaitEvent,
-  scheduleParfaitCrashTest,
-  setParfaitPerformanceScene,
-  startCrashReporter,
-  uploadPendingCrashReports,
-} from './diagnostics/parfait';
-import { startPerfProbe, type PerfRenderer } from './diagnostics/perf-probe';
-import { DisposableStore, guarded } from './disposables';
-import { maskCredentials } from './addresses';
-import { decidePermission } from './permission-rule';
+import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
+import { ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
+import { AutoLaunchManager, ContextMenuManager, createAppMenu, NotificationManager, ThemeManager, TrayManager, UnreadBadgeManager } from './desktop';
+import { DeviceInfo } from './device-info';
+import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe, type PerfRenderer } from './diagnostics';
+import { DisposableStore, guarded, type Disposable } from './disposables';
 import * as log from './logger';
-import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs';
+import { ManagerStore, type EndOccasion } from './manager-store';
+import { HttpAdapter, MountManager, SYNC_STATE_DIR, getMountDataDir, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
+import { QuitRules } from './quit-rules';
+import { shellPrefsPathIn } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
-import { applyUserAgent } from './user-agent';
-import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
+import { ShellServices } from './shell-services';
 import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
-import type { TabRecord } from './tab-manager';
 import { WindowManager } from './window-manager';
-import { ThemeManager } from './desktop/theme-manager';
-import { AutoLaunchManager } from './desktop/auto-launch-manager';
-import { UnreadBadgeManager } from './desktop/unread-badge-manager';
-import { TrayManager } from './desktop/tray-manager';
-import { NotificationManager } from './desktop/notification-manager';
-import { ContextMenuManager } from './desktop/context-menu-manager';
-import { createAppMenu } from './desktop/app-menu';
-import {
-  HttpAdapter,
-  MountManager,
-  SYNC_STATE_DIR,
-  getMountDataDir,
-  migrateMountData,
-  refreshWorkspaceConfig,
-  type MountUploadBackEnd,
-} from './mount';
-import { errorText } from './error-text';
 
-const crashLog = log.scope('parfait');
+export { QUIT_GUARD_MS } from './quit-rules';
 
-/** How long a graceful quit may take before the process is ended regardless. */
-export const QUIT_GUARD_MS = 3_000;
 /** The first quiet update check after start (packaged builds). */
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
 /** The update rehearsal of a development run with NUBELA_DEBUG_UPDATE set. */
@@ -63,42 +38,74 @@ export const UPDATE_REHEARSAL_DELAY_MS = 3_000;
 
 export type LaunchKind = 'cold' | 'hot';
 
-/** Documents are always fetched afresh; everything else keeps its caching. */
-export function withNoCacheForDocuments(request: OutgoingRequest): Record<string, string> {
-  const headers = { ...request.requestHeaders };
-  if (request.resourceType === 'mainFrame' || request.resourceType === 'subFrame') {
-    headers['Cache-Control'] = 'no-cache';
-    headers['Pragma'] = 'no-cache';
-  }
-  return headers;
+/** Every manager of the shell, under the name the store keeps it by. */
+interface ShellManagers {
+  deviceInfo: DeviceInfo;
+  analytics: AnalyticsReporter;
+  gpuGuard: GpuGuard;
+  parfait: ParfaitIntegration;
+  themeManager: ThemeManager;
+  autoLaunchManager: AutoLaunchManager;
+  windowManager: WindowManager;
+  shellServices: ShellServices;
+  notificationManager: NotificationManager;
+  contextMenuManager: ContextMenuManager;
+  uploadBackEnd: MountUploadBackEnd;
+  mountManager: MountManager;
+  paintProbe: PaintProbe;
+  loginSync: LoginSync;
+  updateManager: UpdateManager;
+  unreadBadgeManager: UnreadBadgeManager;
+  trayManager: TrayManager;
+  perfProbe: Disposable;
+  quitRules: QuitRules;
+}
+
+export interface ApplicationOptions {
+  /** The GPU guard whose fallback decision the process entry took before ready; a fresh one otherwise. */
+  gpuGuard?: GpuGuard;
 }
 
 export class Application {
   /** Set once a real quit or a session end begins; never cleared. */
   isQuitting = false;
-
-  windowManager: WindowManager | null = null;
-  updateManager: UpdateManager | null = null;
-  // Typed by what the shell services, the close rule and dispose use of them.
-  unreadBadgeManager: { setCount(count: number): unknown } | null = null;
-  trayManager: { setUnreadCount(count: number): unknown; shouldForceQuit?(): boolean; destroy?(): void } | null = null;
-  themeManager: ThemeManager | null = null;
-  autoLaunchManager: AutoLaunchManager | null = null;
-  notificationManager: NotificationManager | null = null;
-  contextMenuManager: ContextMenuManager | null = null;
-  /** Receives the signed-in account from the login sync. */
-  mountManager: MountManager | null = null;
-  /** The mounts' upload back end (the workspace API client). */
-  uploadBackEnd: MountUploadBackEnd | null = null;
-  loginSync: LoginSync | null = null;
-  paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
   readonly _unreadState = { count: 0 };
 
-  /** The platform subscriptions, request handlers and timers this object started. */
+  readonly deviceInfo: DeviceInfo;
+  readonly analytics: AnalyticsReporter;
+  readonly gpuGuard: GpuGuard;
+  readonly parfait: ParfaitIntegration;
+
+  /** Every manager in creation order; disposal, the quit and the session end release from here. */
+  readonly managers = new ManagerStore<ShellManagers>('[app]');
+  /** The platform notices and the update timers this object started. */
   private readonly store = new DisposableStore('[app]');
-  private quitGuardTimer: NodeJS.Timeout | null = null;
-  private _stopPerfProbe: (() => void) | null = null;
+
+  constructor(opts: ApplicationOptions = {}) {
+    const deviceInfo = (this.deviceInfo = this.managers.add('deviceInfo', new DeviceInfo()));
+    this.analytics = this.managers.add('analytics', new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: deviceInfo, appVersion: APP_VERSION }));
+    this.gpuGuard = this.managers.add('gpuGuard', opts.gpuGuard ?? new GpuGuard(), {
+      // From now on GPU process exits are the session being torn down, not crashes.
+      sessionEnd: { what: 'mark session ending', run: (guard) => guard.markSessionEnding() },
+    });
+    this.parfait = this.managers.add('parfait', new ParfaitIntegration(deviceInfo));
+  }
+
+  get themeManager(): ThemeManager | null { return this.managers.get('themeManager'); }
+  get autoLaunchManager(): AutoLaunchManager | null { return this.managers.get('autoLaunchManager'); }
+  get windowManager(): WindowManager | null { return this.managers.get('windowManager'); }
+  get notificationManager(): NotificationManager | null { return this.managers.get('notificationManager'); }
+  get contextMenuManager(): ContextMenuManager | null { return this.managers.get('contextMenuManager'); }
+  /** The mounts' upload back end (the workspace API client). */
+  get uploadBackEnd(): MountUploadBackEnd | null { return this.managers.get('uploadBackEnd'); }
+  /** Receives the signed-in account from the login sync. */
+  get mountManager(): MountManager | null { return this.managers.get('mountManager'); }
+  get paintProbe(): PaintProbe | null { return this.managers.get('paintProbe'); }
+  get loginSync(): LoginSync | null { return this.managers.get('loginSync'); }
+  get updateManager(): UpdateManager | null { return this.managers.get('updateManager'); }
+  get unreadBadgeManager(): UnreadBadgeManager | null { return this.managers.get('unreadBadgeManager'); }
+  get trayManager(): TrayManager | null { return this.managers.get('trayManager'); }
 
   /** The entry point, called once right after construction. Returns false for a losing second instance. */
   init(): boolean {
@@ -114,11 +121,11 @@ export class Application {
     this._sweepInterruptedWrites();
     // Started right after the lock so that it is done by the cold-launch
     // report, and a losing second instance never spends a process on it.
-    prefetchDeviceModel();
+    void this.deviceInfo.prefetchDeviceModel();
     // The platform's own crash reporter covers the main process and every
     // child process created from now on; the crash SDK only uploads its
     // dumps at a later start, so the two never install competing handlers.
-    startCrashReporter();
+    this.parfait.startCrashReporter();
 
     this.store.add(plat.app.on('second-instance', () => this._onSecondStart()));
     this.store.add(plat.app.on('activate', () => this._onSecondStart()));
@@ -138,56 +145,49 @@ export class Application {
 
   /**
    * The ready sequence. Only the version-change cache clear is waited for;
-   * every later step runs to its end before the next, so all page services
-   * exist before any page can send its first request.
+   * every later step runs to its end before the next. Every manager that
+   * serves a page request registers it before the main window starts the
+   * first load, so no page can ask before its handler exists.
    */
   async _onReady(): Promise<void> {
-    applyUserAgent();
-    this._installDocumentNoCacheRule();
-    this._installPermissionRule();
+    // The default browsing session, before any view: user-agent, no-cache rule, permissions, cache clear.
+    prepareBrowsingSession(this.deviceInfo);
     await this._clearWebCacheIfVersionChanged();
+    // Diagnostics and the launch report.
     this._startGpuWatch();
-    const crashSdkReady = this._initCrashSdk();
-    this._runCrashSdkDevelopmentChecks(crashSdkReady);
-    if (DEV_PROXY) this._applyDevProxy(DEV_PROXY);
+    startCrashSdk(this.parfait, this.deviceInfo.getDeviceId());
+    if (DEV_PROXY) applyDevProxy(DEV_PROXY);
     this._reportLaunch('cold');
+    // The theme first: the loading view's bridge asks for it synchronously.
     this._createThemeManager();
     this._applyAutoLaunch();
-    this._createMainWindow();
-    this._setCrashSdkRunningScene();
-    this._createPaintProbe();
-    this._setAnalyticsUrlSource();
-    this._registerThemeViews();
-    this._setupLoginSync();
+    // The window manager, and the page services it serves, before its window.
+    this._createWindowManager();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
-    this._createUpdateManager();
-    this._createUnreadBadge();
-    this._createTray();
     this._createNotificationManager();
     this._createContextMenuManager();
     this._createUploadBackEnd();
     this._migrateMountData();
     this._createMountManager();
+    // The main window, which starts the first load, and what follows it.
+    this._createMainWindow();
+    this.parfait.setParfaitPerformanceScene('running');
+    this._createPaintProbe();
+    this._setAnalyticsUrlSource();
+    this._registerThemeViews();
+    this._setupLoginSync();
+    // Updates, badge, tray, the workspace limits, the menu and the performance probe.
+    this._createUpdateManager();
+    this._createUnreadBadge();
+    this._createTray();
     this._refreshWorkspaceConfig();
     this._buildAppMenu();
     this._startPerfProbe();
     this._scheduleUpdateChecks();
     this._scheduleUpdateRehearsal();
-    this._registerLoadingPageRequests();
+    // The close, quit and end-of-session rules.
     this._attachQuitRules();
-  }
-
-  /**
-   * Creating the window starts the first load. A start from the login items
-   * (macOS) or with "--hidden" (the start-at-login entry elsewhere) stays in
-   * the tray.
-   */
-  private _createMainWindow(): void {
-    const wm = new WindowManager();
-    this.windowManager = wm;
-    wm.setStartHidden(this._isHiddenStart());
-    wm.createMainWindow(this.themeManager?.getResolved() ?? 'light');
   }
 
   /**
@@ -196,14 +196,32 @@ export class Application {
    * would paint its first frame white.
    */
   private _createThemeManager(): void {
-    this.themeManager = new ThemeManager(this._shellPrefsPath());
-    this.themeManager.registerIpc();
+    const theme = this.managers.add('themeManager', new ThemeManager(this._shellPrefsPath()), { quit: 'end' });
+    theme.registerIpc();
   }
 
   /** Writes the stored start-at-login preference into the system's entry. */
   private _applyAutoLaunch(): void {
-    this.autoLaunchManager = new AutoLaunchManager(this._shellPrefsPath());
-    this.autoLaunchManager.apply();
+    this.managers.add('autoLaunchManager', new AutoLaunchManager(this._shellPrefsPath()), { quit: 'end' }).apply();
+  }
+
+  /**
+   * The window manager exists before its window, so the page services can
+   * take it as their window source. A start from the login items (macOS) or
+   * with "--hidden" (the start-at-login entry elsewhere) stays in the tray.
+   */
+  private _createWindowManager(): void {
+    const wm = new WindowManager({
+      reportPerf: (fields) => this.analytics.reportPerf(fields),
+      agentUrl: () => getAgentUrl(this.deviceInfo),
+    });
+    this.managers.add('windowManager', wm);
+    wm.setStartHidden(this._isHiddenStart());
+  }
+
+  /** Creating the window starts the first load. */
+  private _createMainWindow(): void {
+    this.windowManager?.createMainWindow(this.themeManager?.getResolved() ?? 'light');
   }
 
   /** The theme reaches every content view and the update dialog, and paints the window background at once. */
@@ -217,29 +235,26 @@ export class Application {
     });
   }
 
+  private _createNotificationManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.managers.add('notificationManager', new NotificationManager(wm)).registerIpc();
+  }
+
+  private _createContextMenuManager(): void {
+    const wm = this.windowManager;
+    if (wm) this.managers.add('contextMenuManager', new ContextMenuManager(wm)).registerIpc();
+  }
+
   private _createUnreadBadge(): void {
-    const badge = new UnreadBadgeManager(() => this.windowManager?.getWindow() ?? null);
-    this.unreadBadgeManager = badge;
-    badge.clear();
+    this.managers.add('unreadBadgeManager', new UnreadBadgeManager(() => this.windowManager?.getWindow() ?? null)).clear();
   }
 
   private _createTray(): void {
     const wm = this.windowManager;
     if (!wm) return;
-    const tray = new TrayManager(wm);
-    this.trayManager = tray;
+    const tray = this.managers.add('trayManager', new TrayManager(wm));
     tray.create(this.updateManager);
     tray.setUnreadCount(this._unreadState.count);
-  }
-
-  private _createNotificationManager(): void {
-    const wm = this.windowManager;
-    if (wm) this.notificationManager = new NotificationManager(wm);
-  }
-
-  private _createContextMenuManager(): void {
-    const wm = this.windowManager;
-    if (wm) this.contextMenuManager = new ContextMenuManager(wm);
   }
 
   private _buildAppMenu(): void {
@@ -247,50 +262,28 @@ export class Application {
     if (wm) createAppMenu(wm, this.updateManager);
   }
 
-  /** Ready step 4: GPU process crashes are counted, and each asks the paint probe (once it exists) for a look. */
+  /** GPU process crashes are counted, and each asks the paint probe (once it exists) for a look. */
   private _startGpuWatch(): void {
-    watchGpuProcess();
-    onGpuCrash(() => this.paintProbe?.schedule('gpu_gone'));
+    this.gpuGuard.watchGpuProcess((fields) => this.analytics.reportPerf(fields));
+    this.gpuGuard.onGpuCrash(() => this.paintProbe?.schedule('gpu_gone'));
   }
 
-  /** Ready step 5: the crash SDK, then the dumps earlier runs left, in the background. */
-  private _initCrashSdk(): boolean {
-    if (!initializeParfait({ deviceId: getDeviceId() })) return false;
-    uploadPendingCrashReports().catch((err: unknown) => crashLog.warn('[parfait] upload pending crash reports failed:', errorText(err)));
-    return true;
-  }
-
-  /** Ready step 6: development builds only, never in a packaged one: a test event, its flush, and the crash test. */
-  private _runCrashSdkDevelopmentChecks(crashSdkReady: boolean): void {
-    const plat = platform();
-    if (plat.app.isPackaged || !crashSdkReady) return;
-    const recorded = recordParfaitEvent('development_start_test', {
-      category: { environment: 'development', platform: plat.os.name, arch: plat.system.packageArch },
-      metric: { count: 1 },
-      extra: { source: 'startup', appVersion: APP_VERSION },
-    });
-    const flushed = flushParfaitUpload() === true;
-    crashLog.info(`[parfait] Development test event recorded=${recorded}, flushed=${flushed}`);
-    scheduleParfaitCrashTest();
-  }
-
-  /** Ready step 13: sampling started in the scene "launch"; from the main window on it is "running". */
-  private _setCrashSdkRunningScene(): void {
-    setParfaitPerformanceScene('running');
-  }
-
-  /** Ready step 14: right after the main window, whose show, restore and focus notices it follows. */
+  /** Right after the main window, whose show, restore and focus notices it follows. */
   private _createPaintProbe(): void {
     const wm = this.windowManager;
     if (!wm) return;
-    this.paintProbe = new PaintProbe(wm, { isQuitting: () => this.isQuitting, getGpuSessionState });
-    this.paintProbe.start();
+    const probe = new PaintProbe(wm, {
+      isQuitting: () => this.isQuitting,
+      getGpuSessionState: () => this.gpuGuard.getGpuSessionState(),
+      reportPerf: (fields) => this.analytics.reportPerf(fields),
+    });
+    this.managers.add('paintProbe', probe, { quit: 'end' }).start();
   }
 
-  /** Ready step 29: runs until the process ends; only disposing of the application itself stops it. */
+  /** Runs until the process ends; only disposing of the application itself stops it. */
   private _startPerfProbe(): void {
-    const tabs = (): TabRecord[] => this.windowManager?.tabManager.tabs ?? [];
-    this._stopPerfProbe = startPerfProbe({
+    const tabs = () => this.windowManager?.tabManager.tabs ?? [];
+    const stop = startPerfProbe({
       getRenderers: () =>
         tabs()
           .filter((t) => !t.view.page.isDestroyed())
@@ -301,29 +294,30 @@ export class Application {
       },
       getWatcherCount: () => this.mountManager?.watcherCount ?? 0,
     });
+    this.managers.add('perfProbe', { dispose: stop });
   }
 
   /** Reports carry the address the active content view shows at that moment, in-page routes included. */
   private _setAnalyticsUrlSource(): void {
-    setUrlResolver(() => {
+    this.analytics.setUrlResolver(() => {
       const page = this.windowManager?.getActivePage();
       return page && !page.isDestroyed() ? page.getURL() : '';
     });
-    this.store.add(() => setUrlResolver(null));
   }
 
   /** Follows sign-in inside the web app from its cookies, once, for the rest of the process. */
   _setupLoginSync(): void {
-    const sync = new LoginSync(this, {
-      apiBaseUrl: API_BASE_URL,
-      cookieUrls: AUTH_COOKIE_URLS,
-      appVersion: APP_VERSION,
-      getDeviceId,
-      reportPerf,
-    });
-    this.loginSync = sync;
-    sync.start();
-    this.store.add(sync);
+    const sync = new LoginSync(
+      { accounts: () => this.mountManager, tokenChanged: () => this._refreshWorkspaceConfig() },
+      {
+        apiBaseUrl: API_BASE_URL,
+        cookieUrls: AUTH_COOKIE_URLS,
+        appVersion: APP_VERSION,
+        getDeviceId: () => this.deviceInfo.getDeviceId(),
+        reportPerf: (fields) => this.analytics.reportPerf(fields),
+      },
+    );
+    this.managers.add('loginSync', sync).start();
   }
 
   _isHiddenStart(): boolean {
@@ -336,21 +330,27 @@ export class Application {
     }
   }
 
-  /** The shell services for pages (see shell-services.ts). */
+  /** The shell services for pages (see shell-services.ts), the loading and error pages' requests included. */
   _registerShellIpc(): void {
-    for (const unsubscribe of registerShellServices(this)) this.store.add(unsubscribe);
+    this.managers.add('shellServices', new ShellServices(this)).register();
   }
 
-  /** Step 19: the update manager, on the window manager's overlays. */
+  /** The badge goes to 0 whenever the agent view starts a new document. */
+  _bindUnreadBadgeReset(): void {
+    this.managers.get('shellServices')?.bindUnreadBadgeReset();
+  }
+
+  /** The update manager, on the window manager's overlays. */
   _createUpdateManager(): void {
     const wm = this.windowManager;
     if (!wm) return;
     const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true) });
-    this.updateManager = updates;
-    this.store.add(() => updates.dispose());
+    this.managers.add('updateManager', updates, {
+      quit: { what: 'stop periodic update check', run: (u) => u.stopPeriodicCheck() },
+    });
   }
 
-  /** Step 30, packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
+  /** Packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
   _scheduleUpdateChecks(): void {
     const updates = this.updateManager;
     if (!updates || !platform().app.isPackaged) return;
@@ -358,41 +358,13 @@ export class Application {
     updates.startPeriodicCheck();
   }
 
-  /** Step 31, development runs with NUBELA_DEBUG_UPDATE set: rehearse that update prompt 3 s in. */
+  /** Development runs with NUBELA_DEBUG_UPDATE set: rehearse that update prompt 3 s in. */
   _scheduleUpdateRehearsal(): void {
     const updates = this.updateManager;
     const plat = platform();
     const mode = plat.system.getEnv(DEBUG_UPDATE_ENV);
     if (!updates || plat.app.isPackaged || !mode) return;
     this.store.setTimeout(() => updates.debugTriggerDialog(mode), UPDATE_REHEARSAL_DELAY_MS);
-  }
-
-  /** The retry of the loading page and the reload of the content error page. */
-  _registerLoadingPageRequests(): void {
-    for (const unsubscribe of registerLoadingRequests(this)) this.store.add(unsubscribe);
-  }
-
-  /**
-   * Follows the agent view (the content tab with key "agent") once it
-   * exists, and again whenever the tab list changes, so the badge reset
-   * stays on whichever view shows the agent web app.
-   */
-  _bindUnreadBadgeReset(): void {
-    const wm = this.windowManager;
-    if (!wm) return;
-    let bound: ViewPort | null = null;
-    let unbind: Unsubscribe | null = null;
-    const follow = (): void => {
-      const view = wm.getViewByKey('agent');
-      if (view === bound) return;
-      unbind?.();
-      unbind = null;
-      bound = view;
-      if (view) unbind = bindUnreadBadgeReset(view);
-    };
-    follow();
-    this.store.add(wm.tabManager.on('tabs-changed', follow));
-    this.store.add(() => unbind?.());
   }
 
   /**
@@ -413,12 +385,15 @@ export class Application {
 
   /** The workspace API client that every upload and directory delete of the mounts goes through. */
   _createUploadBackEnd(): void {
-    this.uploadBackEnd = new HttpAdapter({
-      baseURL: UPLOAD_BASE_URL,
-      deviceId: guarded('[app]', 'device id for the upload client', getDeviceId, '') ?? '',
-      appVersion: APP_VERSION,
-      getAuthHeaders: () => this._signedHeaders(),
-    });
+    this.managers.add(
+      'uploadBackEnd',
+      new HttpAdapter({
+        baseURL: UPLOAD_BASE_URL,
+        deviceId: guarded('[app]', 'device id for the upload client', () => this.deviceInfo.getDeviceId(), '') ?? '',
+        appVersion: APP_VERSION,
+        getAuthHeaders: () => this._signedHeaders(),
+      }),
+    );
   }
 
   /** Copies older Windows builds' mount data over; before the mount manager, which loads the registry. Never throws. */
@@ -426,11 +401,15 @@ export class Application {
     migrateMountData();
   }
 
-  /** The registry of mounted folders; the login sync tells it who is signed in. */
+  /**
+   * The registry of mounted folders; the login sync tells it who is signed
+   * in. It ends at a quit and at the session's end: its watchers and sync
+   * contexts stop and the sync logs write what they still hold, so finished
+   * uploads are not repeated next start.
+   */
   _createMountManager(): void {
-    const mounts = new MountManager({ adapter: this.uploadBackEnd });
-    this.mountManager = mounts;
-    this.store.add(() => this._destroyMountManager());
+    const mounts = new MountManager({ adapter: this.uploadBackEnd ?? undefined });
+    this.managers.add('mountManager', mounts, { quit: 'end', sessionEnd: 'end', release: (m) => m.destroy() });
     mounts.init(
       () => this.windowManager?.getWindow() ?? null,
       (text) => this.windowManager?.showToastOverlay(text),
@@ -445,7 +424,7 @@ export class Application {
   _refreshWorkspaceConfig(): void {
     void refreshWorkspaceConfig({
       baseURL: UPLOAD_BASE_URL,
-      deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
+      deviceId: guarded('[app]', 'device id for the workspace limits', () => this.deviceInfo.getDeviceId(), '') ?? '',
       appVersion: APP_VERSION,
       getAuthHeaders: () => this._signedHeaders(),
     });
@@ -460,69 +439,21 @@ export class Application {
     return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS })) };
   }
 
-  /** Ends the watchers and sync contexts of the registry; sync logs write what they still hold, so finished uploads are not repeated next start. */
-  private _destroyMountManager(): void {
-    const mounts = this.mountManager;
-    this.mountManager = null;
-    mounts?.destroy();
-  }
-
   _shellPrefsPath(): string {
-    return path.join(platform().app.getPath('userData'), SHELL_PREFS_FILE);
+    return shellPrefsPathIn(platform().app.getPath('userData'));
   }
 
-  /**
-   * After a shell upgrade the web app's previous bundle could still be served
-   * from the disk cache; clear it once per new version, before the first
-   * content view loads.
-   */
-  async _clearWebCacheIfVersionChanged(): Promise<void> {
-    const file = this._shellPrefsPath();
-    const last = readShellPrefs(file).lastRunVersion;
-    if (last === APP_VERSION) return;
-    const session = platform().session;
-    try {
-      await session.clearCache();
-      await session.clearCodeCaches();
-      log.info('[app] web cache cleared on version change:', typeof last === 'string' ? last : '(none)', '→', APP_VERSION);
-    } catch (err) {
-      log.warn('[app] clear web cache failed:', errorText(err));
-    }
-    try {
-      writeShellPref(file, 'lastRunVersion', APP_VERSION);
-    } catch (err) {
-      log.warn('[app] write shell-prefs failed:', errorText(err));
-    }
+  /** Clears the web caches once per new version, before the first content view loads. */
+  _clearWebCacheIfVersionChanged(): Promise<void> {
+    return clearWebCacheIfVersionChanged(this._shellPrefsPath());
   }
 
   /** A cold launch counts the process start and the launch; a hot one only the launch. */
   _reportLaunch(kind: LaunchKind): void {
-    const arch = getArchInfo();
-    if (kind === 'cold') reportPerf({ md: 'app', ct: 'app_start', extra: arch });
+    const arch = this.deviceInfo.getArchInfo();
+    if (kind === 'cold') this.analytics.reportPerf({ md: 'app', ct: 'app_start', extra: arch });
     const os = platform().os.name === 'darwin' ? 'mac' : 'win';
-    reportPV({ md: 'app', ct: 'app_launch', ctvl: `${kind}|${APP_VERSION}|${os}`, extra: arch });
-  }
-
-  /**
-   * The platform allows one request-header hook per session and no other
-   * component installs one. An entry document served from the heuristic
-   * cache would reference hashed scripts the web app has already deleted.
-   */
-  private _installDocumentNoCacheRule(): void {
-    platform().session.setRequestHeadersHook(withNoCacheForDocuments);
-  }
-
-  /** Only the agent web app's origins keep the web permissions the runtime would give every page. */
-  private _installPermissionRule(): void {
-    platform().permissions.setDecision(decidePermission);
-  }
-
-  private _applyDevProxy(rules: string): void {
-    // Certificate checks stay on: a capture proxy works only when its CA is trusted.
-    platform()
-      .session.setProxy(rules)
-      .then(() => log.info('[proxy] using proxy rules:', maskCredentials(rules)))
-      .catch((err: unknown) => log.error('[proxy] setProxy failed:', err));
+    this.analytics.reportPV({ md: 'app', ct: 'app_launch', ctvl: `${kind}|${APP_VERSION}|${os}`, extra: arch });
   }
 
   private _onSecondStart(): void {
@@ -534,82 +465,19 @@ export class Application {
   }
 
   private _attachQuitRules(): void {
-    this.store.add(platform().app.on('before-quit', () => this._prepareQuit()));
-    const win = this.windowManager?.getWindow();
-    if (!win) return;
-    this.store.add(
-      // Closing only hides: the shell stays in the tray until a real quit.
-      win.on('close', (event) => {
-        if (this.isQuitting || this.trayManager?.shouldForceQuit?.()) return;
-        event.preventDefault();
-        this.windowManager?.hideWindow();
-      }),
-    );
-    this.store.add(win.on('session-end', () => this._onSessionEnd()));
-  }
-
-  /** Quit preparation, on every quit request of the platform. */
-  _prepareQuit(): void {
-    this.isQuitting = true;
-    this.paintProbe?.destroy();
-    this.paintProbe = null;
-    try {
-      this._destroyMountManager();
-    } catch (err) {
-      log.error('[app] mountManager destroy on quit failed:', err);
-    }
-    this.themeManager?.destroy();
-    this.themeManager = null;
-    this.autoLaunchManager = null;
-    this.updateManager?.stopPeriodicCheck();
-    if (this.quitGuardTimer) return;
-    // A hung content page can hold up the graceful close long enough that
-    // quitting seems not to work; the guard must not itself keep us alive.
-    this.quitGuardTimer = this.store.setTimeout(() => {
-      log.warn('[app] graceful quit stalled, forcing exit');
-      try {
-        platform().app.exit(0);
-      } catch {
-        process.exit(0);
-      }
-    }, QUIT_GUARD_MS);
-    this.quitGuardTimer.unref();
-  }
-
-  /**
-   * Windows log-off or shut-down. The notice arrives from inside the
-   * window's own message handling; exiting right here would destroy the
-   * window under its running handler and crash, so only synchronous work is
-   * done now and the exit happens on the next turn of the event loop.
-   */
-  _onSessionEnd(): void {
-    log.info('[app] session-end received; exiting immediately');
-    // From now on GPU process exits are the session being torn down, not crashes.
-    guarded('[app]', 'mark session ending', markSessionEnding);
-    this.isQuitting = true;
-    guarded('[app]', 'mountManager destroy on session end', () => this._destroyMountManager());
-    setImmediate(() => {
-      try {
-        platform().app.exit(0);
-      } catch {
-        process.exit(0);
-      }
+    const rules = new QuitRules({
+      isQuitting: () => this.isQuitting,
+      markQuitting: () => (this.isQuitting = true),
+      endManagers: (occasion: EndOccasion, onFailure) => this.managers.end(occasion, onFailure),
+      shouldForceQuit: () => this.trayManager?.shouldForceQuit() ?? false,
+      hideWindow: () => this.windowManager?.hideWindow(),
     });
+    this.managers.add('quitRules', rules).attach(this.windowManager?.getWindow() ?? null);
   }
 
-  /** Releases the platform subscriptions and timers (for an orderly shutdown of the object itself). */
+  /** Releases every manager, the last created first, then the platform notices and timers of the object itself. */
   dispose(): void {
-    this.paintProbe?.destroy();
-    this.paintProbe = null;
-    gpuGuard.dispose();
-    parfait.dispose();
-    this._stopPerfProbe?.();
-    this._stopPerfProbe = null;
+    this.managers.dispose();
     this.store.dispose();
-    this.themeManager?.destroy();
-    this.trayManager?.destroy?.();
-    this.notificationManager?.destroy();
-    this.contextMenuManager?.destroy();
-    this.quitGuardTimer = null;
   }
 }

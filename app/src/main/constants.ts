@@ -5,7 +5,6 @@
  * sees to that.
  */
 import manifest from '../../../package.json';
-import { getFfr, getFr } from './device-info';
 import { maskCredentials } from './addresses';
 
 export { APP_NAME, PACKAGE_NAME } from './names';
@@ -188,9 +187,15 @@ export function buildAgentUrl(agentUrl: string, fr: string, ffr: string): string
   return u.toString();
 }
 
+/** Where the install sources come from: the Windows installer's registry values (the device info). */
+export interface InstallSources {
+  getFr(): string;
+  getFfr(): string;
+}
+
 /** The agent web app's entry address with this installation's install sources. */
-export function getAgentUrl(): string {
-  return buildAgentUrl(AGENT_URL, getFr(), getFfr());
+export function getAgentUrl(sources: InstallSources): string {
+  return buildAgentUrl(AGENT_URL, sources.getFr(), sources.getFfr());
 }
 
 const EXTERNAL_PAGE_PREFIXES = [

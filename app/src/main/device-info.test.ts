@@ -254,6 +254,7 @@ describe('entry address with install sources', () => {
     env = support.createSimEnv({ os });
     if (recorded) env.sim.system.answer(`reg query ${KEY} /v fr`, { stdout: regOutput(KEY, 'fr', 'official_site') });
     const constants = await import('./constants');
-    expect(constants.getAgentUrl()).toBe(`${new URL(constants.AGENT_URL).toString()}${query}`);
+    const { DeviceInfo: FreshDeviceInfo } = await import('./device-info');
+    expect(constants.getAgentUrl(new FreshDeviceInfo())).toBe(`${new URL(constants.AGENT_URL).toString()}${query}`);
   });
 });

@@ -5,8 +5,8 @@
  * out on first use and cached for the process; the device model is fetched
  * in the background.
  *
- * One `DeviceInfo` serves the process through the free functions below; a
- * fresh instance starts with empty caches.
+ * `Application` creates the process's one `DeviceInfo` and hands it to
+ * whoever needs the values; a fresh instance starts with empty caches.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -75,6 +75,9 @@ export class DeviceInfo {
   private osVersion: string | null = null;
   private deviceModel = '';
   private modelFetch: Promise<void> | null = null;
+  /** The time limit of the model fetch in flight. */
+  private modelFetchLimit: NodeJS.Timeout | null = null;
+  private disposed = false;
 
   /** The refresh id is the moment this component came into being. */
   constructor(loadedAtMs: number = Date.now()) {
@@ -146,8 +149,15 @@ export class DeviceInfo {
     return this._fetchDeviceModel();
   }
 
+  /** Ends the limit of a model fetch in flight; its answer is then dropped and no fetch starts again. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.modelFetchLimit) clearTimeout(this.modelFetchLimit);
+    this.modelFetchLimit = null;
+  }
+
   private _fetchDeviceModel(): Promise<void> {
-    if (this.deviceModel) return Promise.resolve();
+    if (this.deviceModel || this.disposed) return Promise.resolve();
     if (this.modelFetch) return this.modelFetch;
     const plat = platform();
     let command: Promise<string>;
@@ -166,7 +176,7 @@ export class DeviceInfo {
       log.debug('[device-info] device model fetch failed:', errorText(err));
       return Promise.resolve();
     }
-    let timer: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | null = null;
     // The command's own limit kills the child, but a grandchild that holds
     // its output pipe (reg.exe under cmd.exe) can delay the end long after
     // that; the fetch ends at the limit regardless.
@@ -174,16 +184,18 @@ export class DeviceInfo {
       timer = setTimeout(() => reject(new Error(`timed out after ${DEVICE_MODEL_TIMEOUT_MS} ms`)), DEVICE_MODEL_TIMEOUT_MS);
       timer.unref?.();
     });
+    this.modelFetchLimit = timer;
     const fetch = Promise.race([command, limit])
       .then((output) => {
         const model = parse(output);
-        if (model) this.deviceModel = model;
+        if (model && !this.disposed) this.deviceModel = model;
       })
       .catch((err: unknown) => {
         log.debug('[device-info] device model fetch failed:', errorText(err));
       })
       .finally(() => {
-        clearTimeout(timer);
+        if (timer) clearTimeout(timer);
+        if (this.modelFetchLimit === timer) this.modelFetchLimit = null;
         this.modelFetch = null;
       });
     this.modelFetch = fetch;
@@ -253,17 +265,12 @@ export class DeviceInfo {
   }
 }
 
-/** The process's one instance; its refresh id is the time this module was loaded. */
-export const deviceInfo = new DeviceInfo();
-
-export const getDeviceId = (): string => deviceInfo.getDeviceId();
-export const getRefreshId = (): string => deviceInfo.getRefreshId();
-export const getFr = (): string => deviceInfo.getFr();
-export const getFfr = (): string => deviceInfo.getFfr();
-export const getRealArch = (): string => deviceInfo.getRealArch();
-export const getArchInfo = (): string => deviceInfo.getArchInfo();
-export const getOsVersion = (): string => deviceInfo.getOsVersion();
-export const getDeviceModel = (): string => deviceInfo.getDeviceModel();
-export const prefetchDeviceModel = (): void => {
-  void deviceInfo.prefetchDeviceModel();
-};
+let updateManagerIds: DeviceInfo | null = null;
+/**
+ * The device id for the update manager, which does not take the device
+ * info at construction yet. It reads the same stored id as every instance.
+ */
+export function getDeviceId(): string {
+  updateManagerIds ??= new DeviceInfo();
+  return updateManagerIds.getDeviceId();
+}

@@ -11,6 +11,7 @@ import { installPlatform } from '../platform';
 import type { OsName, Platform } from '../platform';
 import type { SimOptions, SimPlatform } from '../platform/sim';
 import type { ChromiumPlatform } from '../platform/chromium';
+import type { GpuGuard } from './diagnostics/gpu-guard';
 import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv } from './dev-env';
 import { configureLogger, writeConsole } from './logger';
 import * as log from './logger';
@@ -107,28 +108,30 @@ async function main(): Promise<void> {
   for (const warning of CONFIG_WARNINGS) log.warn(warning);
   const { appendEngineSwitches } = require('./engine-switches') as typeof import('./engine-switches');
   appendEngineSwitches(plat);
-  // Disabling hardware acceleration is only possible before the platform is ready.
-  const { applyGpuFallback } = require('./diagnostics/gpu-guard') as typeof import('./diagnostics/gpu-guard');
-  applyGpuFallback();
+  // Disabling hardware acceleration is only possible before the platform is
+  // ready; the guard then goes to the application, which watches the GPU.
+  const { GpuGuard } = require('./diagnostics/gpu-guard') as typeof import('./diagnostics/gpu-guard');
+  const gpuGuard = new GpuGuard();
+  gpuGuard.applyGpuFallback();
 
   if (plat.kind === 'electron') {
-    startApplication(plat);
+    startApplication(plat, gpuGuard);
     return;
   }
   // The runtime's own lock does not exist here: headless shells take a real
   // one in the data directory before the application asks for it.
   const sim = plat as HeadlessPlatform;
   takeHeadlessLock(sim, locations.userDataDir)
-    .then(() => startApplication(sim))
+    .then(() => startApplication(sim, gpuGuard))
     .catch((err: unknown) => {
       log.error('[instance] single-instance lock failed:', err instanceof Error ? err.message : String(err));
       process.exit(1);
     });
 }
 
-function startApplication(plat: Platform): void {
+function startApplication(plat: Platform, gpuGuard: GpuGuard): void {
   const { Application } = require('./application') as typeof import('./application');
-  const application = new Application();
+  const application = new Application({ gpuGuard });
   const primary = application.init();
   if (primary && plat.kind !== 'electron') runHeadless(plat as HeadlessPlatform);
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { SimView } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
-import { handleRequest, holdRequest, isLocalPageUrl, onRequest } from './ipc-router';
+import { isLocalPageUrl, onRequest } from './ipc-router';
 
 let env: SimEnv | null = null;
 
@@ -36,21 +36,6 @@ describe('request router', () => {
     env!.sim.ipc.sendFrom(view.page, CHANNELS.contextMenu, good);
     expect(seen).toEqual([good]);
     expect(env!.logLines().filter((l) => l.includes(`[ipc] dropped ${CHANNELS.contextMenu} with a payload of the wrong shape`))).toHaveLength(1);
-  });
-
-  it('holds a channel until its component registers, then steps aside', async () => {
-    const view = await agentPage();
-    const release = holdRequest(CHANNELS.getTheme, 'theme manager');
-    await expect(env!.sim.ipc.invokeFrom(view.page, CHANNELS.getTheme)).rejects.toThrow(/not available yet/);
-    expect(env!.logLines().some((l) => l.includes('[debug]') && l.includes(`[ipc] dropped ${CHANNELS.getTheme} (no theme manager yet)`))).toBe(true);
-    const off = handleRequest(CHANNELS.getTheme, () => ({ mode: 'system' as const, resolved: 'dark' as const }));
-    await expect(env!.sim.ipc.invokeFrom(view.page, CHANNELS.getTheme)).resolves.toEqual({ mode: 'system', resolved: 'dark' });
-    // A held channel that already has its handler is left alone.
-    holdRequest(CHANNELS.getTheme, 'theme manager')();
-    release();
-    await expect(env!.sim.ipc.invokeFrom(view.page, CHANNELS.getTheme)).resolves.toEqual({ mode: 'system', resolved: 'dark' });
-    off();
-    expect(env!.sim.ipc.liveCount()).toBe(0);
   });
 
   it.each([

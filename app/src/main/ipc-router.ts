@@ -110,11 +110,6 @@ export function requestChannels(): ReadonlyArray<{ channel: RequestChannel; kind
   return (Object.keys(REQUESTS) as RequestChannel[]).map((channel) => ({ channel, kind: REQUESTS[channel].kind }));
 }
 
-/** The request channels of one kind, derived from the table above. */
-function channelsOfKind(kind: 'one-way' | 'invoke' | 'sync'): ReadonlySet<string> {
-  return new Set(Object.entries(REQUESTS).filter(([, entry]) => entry.kind === kind).map(([channel]) => channel));
-}
-
 /** The origins whose pages may use the main bridge's services. */
 export function agentOrigins(): Set<string> {
   const set = new Set<string>();
@@ -190,12 +185,8 @@ function admit(channel: RequestChannel, event: IpcEvent, payload: unknown, rule:
   return true;
 }
 
-const SYNC_CHANNELS = channelsOfKind('sync');
-const INVOKE_CHANNELS = channelsOfKind('invoke');
-
-/** Channels with a real handler, and the stand-ins of those still waiting for theirs, per IPC port. */
+/** Channels with their handler, per IPC port. */
 const served = new WeakMap<IpcPort, Set<string>>();
-const standIns = new WeakMap<IpcPort, Map<string, Unsubscribe>>();
 
 function servedSet(ipc: IpcPort): Set<string> {
   let set = served.get(ipc);
@@ -203,24 +194,12 @@ function servedSet(ipc: IpcPort): Set<string> {
   return set;
 }
 
-function standInMap(ipc: IpcPort): Map<string, Unsubscribe> {
-  let map = standIns.get(ipc);
-  if (!map) standIns.set(ipc, (map = new Map()));
-  return map;
-}
-
 /**
- * A real handler arrives: the stand-in, if any, steps aside. Each request
- * channel has one owner; a second registration is a wiring fault (a retry
- * served twice would load twice) and fails at once.
+ * Each request channel has one owner; a second registration is a wiring
+ * fault (a retry served twice would load twice) and fails at once.
  */
-function takeOver(ipc: IpcPort, channel: string, register: () => Unsubscribe): Unsubscribe {
+function registerOnce(ipc: IpcPort, channel: string, register: () => Unsubscribe): Unsubscribe {
   if (servedSet(ipc).has(channel)) throw new Error(`[ipc] ${channel} already has a handler`);
-  const standIn = standInMap(ipc).get(channel);
-  if (standIn) {
-    standIn();
-    standInMap(ipc).delete(channel);
-  }
   const unsubscribe = register();
   servedSet(ipc).add(channel);
   let done = false;
@@ -232,43 +211,6 @@ function takeOver(ipc: IpcPort, channel: string, register: () => Unsubscribe): U
   };
 }
 
-/**
- * Holds a channel whose component is built later: until that component
- * registers its handler, requests are dropped with a debug line (and a
- * request with an answer fails, a synchronous one answers with nothing).
- * Does nothing when the channel already has its handler.
- */
-export function holdRequest(channel: RequestChannel, servedBy: string): Unsubscribe {
-  const ipc = platform().ipc;
-  if (servedSet(ipc).has(channel) || standInMap(ipc).has(channel)) return () => undefined;
-  const drop = (): void => log.debug('[ipc] dropped', channel, '(no', servedBy, 'yet)');
-  let unsubscribe: Unsubscribe;
-  try {
-    if (SYNC_CHANNELS.has(channel)) {
-      unsubscribe = ipc.onSync(channel, () => {
-        drop();
-        return null;
-      });
-    } else if (INVOKE_CHANNELS.has(channel)) {
-      unsubscribe = ipc.handle(channel, () => {
-        drop();
-        throw new Error(`${channel} is not available yet`);
-      });
-    } else {
-      unsubscribe = ipc.on(channel, () => drop());
-    }
-  } catch {
-    // The channel already has its one handler, registered past this module.
-    return () => undefined;
-  }
-  standInMap(ipc).set(channel, unsubscribe);
-  return () => {
-    if (standInMap(ipc).get(channel) !== unsubscribe) return;
-    standInMap(ipc).delete(channel);
-    unsubscribe();
-  };
-}
-
 /** A one-way request. Errors of the handler are logged; the page hears nothing either way. */
 export function onRequest<C extends OneWayChannel>(
   channel: C,
@@ -276,7 +218,7 @@ export function onRequest<C extends OneWayChannel>(
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
   const ipc = platform().ipc;
-  return takeOver(ipc, channel, () => ipc.on(channel, (event, payload) => {
+  return registerOnce(ipc, channel, () => ipc.on(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) return;
     try {
       handler(payload as OneWayChannels[C], event);
@@ -293,7 +235,7 @@ export function handleRequest<C extends InvokeChannel>(
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
   const ipc = platform().ipc;
-  return takeOver(ipc, channel, () => ipc.handle(channel, (event, payload) => {
+  return registerOnce(ipc, channel, () => ipc.handle(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) throw new IpcRequestRefused(`request refused: ${channel}`);
     return handler(payload as InvokeChannels[C]['request'], event);
   }));
@@ -306,7 +248,7 @@ export function handleSyncRequest<C extends SyncChannel>(
   rule: SenderRule = 'shell-pages',
 ): Unsubscribe {
   const ipc = platform().ipc;
-  return takeOver(ipc, channel, () => ipc.onSync(channel, (event, payload) => {
+  return registerOnce(ipc, channel, () => ipc.onSync(channel, (event, payload) => {
     if (!admit(channel, event, payload, rule)) return null;
     try {
       return handler(payload as SyncChannels[C]['request'], event);

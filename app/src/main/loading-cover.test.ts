@@ -1,19 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// Every export becomes a recording no-op.
-vi.mock('./analytics');
-
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { NavigationOutcome, SimPage } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
 import type { CoverState } from './loading-cover';
 import { WindowManager } from './window-manager';
+import { contentContext } from '../../../test/support/content-context';
 
 let env: SimEnv | null = null;
 let wm: WindowManager | null = null;
 
 afterEach(() => {
-  wm?.destroy();
+  wm?.dispose();
   wm = null;
   if (env) expect(env.sim.liveListeners()).toBe(0);
   expect(vi.getTimerCount()).toBe(0);
@@ -27,7 +25,7 @@ function start(agent: NavigationOutcome = { kind: 'finish' }): WindowManager {
   vi.useFakeTimers();
   env = createSimEnv();
   env.sim.windows.navigationOutcome = (url) => (url.startsWith('file:') ? { kind: 'finish' } : agent);
-  wm = new WindowManager();
+  wm = new WindowManager(contentContext());
   wm.createMainWindow('light');
   return wm;
 }

@@ -1,20 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// Every export becomes a recording no-op; tests assert on the reports.
-vi.mock('./analytics');
-
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { ViewPort } from '../platform';
 import type { SimPage, SimView, SimWindow } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
 import type { ToastApi } from '../shared/page-world';
 import { WindowManager } from './window-manager';
+import { contentContext } from '../../../test/support/content-context';
 
 let env: SimEnv | null = null;
 let wm: WindowManager | null = null;
 
 afterEach(() => {
-  wm?.destroy();
+  wm?.dispose();
   wm = null;
   // Nothing the shell subscribed to or started outlives the window manager.
   if (env) expect(env.sim.liveListeners()).toBe(0);
@@ -28,7 +26,7 @@ afterEach(() => {
 async function start(): Promise<{ wm: WindowManager; win: SimWindow; agent: SimView }> {
   vi.useFakeTimers();
   env = createSimEnv();
-  wm = new WindowManager();
+  wm = new WindowManager(contentContext());
   const win = wm.createMainWindow('light') as SimWindow;
   win.resize(1280, 860);
   await vi.advanceTimersByTimeAsync(1);

@@ -1,10 +1,13 @@
 /**
- * The general shell services behind the main bridge, served for
- * `Application`: unread count, image picker, version, full-screen state, the
- * agent web app's and the overlay pages' update requests, quit, open
- * external, and the two requests of the loading and error pages. Requests
+ * `ShellServices`: the general shell services behind the main bridge,
+ * served for `Application`: unread count, image picker, version,
+ * full-screen state, the agent web app's and the overlay pages' update
+ * requests, quit, open external, the two requests of the loading and error
+ * pages, and the badge reset on new documents of the agent view. Requests
  * that other managers serve (theme, notifications, context menu, mounts) are
- * held here until those managers register their own handlers.
+ * registered by those managers themselves. Everything here reaches the
+ * window manager and the other managers through its owner at each request,
+ * so the services can be registered before the main window exists.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,7 +16,8 @@ import type { PagePort, Unsubscribe, ViewPort, WindowPort } from '../platform';
 import { CHANNELS } from '../shared/channels';
 import type { ImageFileRecord, UpdateVersionRecord } from '../shared/page-world';
 import { APP_VERSION } from './constants';
-import { handleRequest, holdRequest, onRequest } from './ipc-router';
+import { DisposableStore } from './disposables';
+import { handleRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
@@ -41,6 +45,8 @@ export interface ShellWindowAccess {
   reloadContentView(page: PagePort): void;
   readonly updateDialogView: ViewPort | null;
   readonly progressBannerView: ViewPort | null;
+  /** The content tabs, whose list changes the agent view may follow. */
+  readonly tabManager: { on(event: 'tabs-changed', listener: () => void): Unsubscribe };
 }
 
 /** What the shell services forward to the update manager. */
@@ -183,21 +189,6 @@ export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] 
     onRequest(CHANNELS.updateDialogDismiss, () => withUpdates(owner, 'dismiss', (u) => u.onDialogDismiss()), dialogView),
     onRequest(CHANNELS.updateDialogQuit, () => quitApplication(owner), dialogView),
     onRequest(CHANNELS.bannerAbort, () => withUpdates(owner, 'requestAbort', (u) => u.requestAbortConfirm()), bannerView),
-
-    // Served by managers built later in the ready sequence, or not yet built
-    // at all; each takes its channels over when it registers its handlers.
-    holdRequest(CHANNELS.initialTheme, 'theme manager'),
-    holdRequest(CHANNELS.getTheme, 'theme manager'),
-    holdRequest(CHANNELS.setTheme, 'theme manager'),
-    holdRequest(CHANNELS.showNotification, 'notification manager'),
-    holdRequest(CHANNELS.contextMenu, 'context-menu manager'),
-    holdRequest(CHANNELS.networkHint, 'mount manager'),
-    holdRequest(CHANNELS.mountPickFolder, 'mount manager'),
-    holdRequest(CHANNELS.mountConfirm, 'mount manager'),
-    holdRequest(CHANNELS.mountList, 'mount manager'),
-    holdRequest(CHANNELS.mountRemove, 'mount manager'),
-    holdRequest(CHANNELS.mountRemoveAgent, 'mount manager'),
-    holdRequest(CHANNELS.mountRetry, 'mount manager'),
   ];
 }
 
@@ -207,6 +198,53 @@ export function registerLoadingRequests(owner: ShellServicesOwner): Unsubscribe[
     onRequest(CHANNELS.loadingRetry, () => owner.windowManager?.retry()),
     onRequest(CHANNELS.reloadContent, (_payload, event) => owner.windowManager?.reloadContentView(event.sender)),
   ];
+}
+
+/** The agent web app's content tab. */
+const AGENT_TAB_KEY = 'agent';
+
+export class ShellServices {
+  private readonly store = new DisposableStore('[app]');
+
+  constructor(private readonly owner: ShellServicesOwner) {}
+
+  /**
+   * The services of the main bridge and the overlay pages, and the retry of
+   * the loading page and the reload of the content error page. Each looks
+   * up what serves it (the window manager, the update manager) at each
+   * request.
+   */
+  register(): void {
+    for (const unsubscribe of [...registerShellServices(this.owner), ...registerLoadingRequests(this.owner)]) this.store.add(unsubscribe);
+  }
+
+  /**
+   * Follows the agent view (the content tab with key "agent") once it
+   * exists, and again whenever the tab list changes, so the badge reset
+   * stays on whichever view shows the agent web app.
+   */
+  bindUnreadBadgeReset(): void {
+    const wm = this.owner.windowManager;
+    if (!wm) return;
+    let bound: ViewPort | null = null;
+    let unbind: Unsubscribe | null = null;
+    const follow = (): void => {
+      const view = wm.getViewByKey(AGENT_TAB_KEY);
+      if (view === bound) return;
+      unbind?.();
+      unbind = null;
+      bound = view;
+      if (view) unbind = bindUnreadBadgeReset(view);
+    };
+    follow();
+    this.store.add(wm.tabManager.on('tabs-changed', follow));
+    this.store.add(() => unbind?.());
+  }
+
+  /** Stops serving every request and the badge reset. */
+  dispose(): void {
+    this.store.dispose();
+  }
 }
 
 /**

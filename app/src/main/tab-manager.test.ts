@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Every export becomes a recording no-op; tests assert on the reports.
-vi.mock('./analytics');
-
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { SimPage, SimWindow } from '../platform/sim';
-import { reportPerf } from './analytics';
+import { contentContext, type RecordingContentContext } from '../../../test/support/content-context';
 import { STALE_THRESHOLD_MS } from './constants';
-import { NO_CACHE_HEADERS, TabManager, type TabRecord } from './tab-manager';
+import { ContentHealing } from './content-healing';
+import { NO_CACHE_HEADERS } from './content-tab';
+import { TabManager, type TabRecord } from './tab-manager';
 
 const AGENT = 'https://agent.nubela.example/chat';
 
 let env: SimEnv;
 let win: SimWindow;
 let tabs: TabManager;
+/** Where the tab manager's content views report. */
+let context: RecordingContentContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +28,7 @@ beforeEach(() => {
     show: false,
     backgroundColor: '#EFEEEC',
   });
+  context = contentContext();
   // The window manager's part: the stack is the window's, re-attached on raise.
   tabs = new TabManager({
     window: () => (win.isDestroyed() ? null : win),
@@ -35,12 +37,12 @@ beforeEach(() => {
       win.views.add(view);
     },
     remove: (view) => win.views.remove(view),
-  });
+  }, context);
 });
 
 afterEach(() => {
   vi.clearAllMocks();
-  tabs.destroy();
+  tabs.dispose();
   // Nothing the tab manager subscribed to or started outlives it.
   expect(env.sim.liveListeners()).toBe(0);
   expect(vi.getTimerCount()).toBe(0);
@@ -59,7 +61,7 @@ async function openTab(url = AGENT, key: string | null = 'agent'): Promise<TabRe
 }
 
 function perfCalls(): Array<{ ct: string; ctvl?: string; ctid?: string }> {
-  return vi.mocked(reportPerf).mock.calls.map(([fields]) => fields);
+  return context.reportPerf.mock.calls.map(([fields]) => fields);
 }
 
 describe('tabs', () => {
@@ -99,14 +101,14 @@ describe('tabs', () => {
   });
 
   it('leaves the stack to its host: views are raised and removed through it, never added by the tab manager', async () => {
-    tabs.destroy();
+    tabs.dispose();
     const calls: string[] = [];
     const name = (view: unknown): string => (view === tabs.tabs[0]?.view ? 'first' : 'second');
     tabs = new TabManager({
       window: () => win,
       raise: (view) => calls.push(`raise ${name(view)}`),
       remove: (view) => calls.push(`remove ${name(view)}`),
-    });
+    }, context);
     const first = await openTab();
     const second = await openTab('https://agent.nubela.example/other', null);
     tabs.switchTo(first.id);
@@ -346,7 +348,7 @@ describe('self-healing', () => {
   ])('the blank check after %s', async (_name, abort, follow, repaired) => {
     const tab = tabs.createTab(AGENT, win, 'agent');
     const page = pageOf(tab);
-    const check = vi.spyOn(tabs, '_selfHealIfBlank');
+    const check = vi.spyOn(ContentHealing.prototype, '_selfHealIfBlank');
     abort(page);
     expect(check).toHaveBeenCalledTimes(1);
     follow?.(page);
@@ -367,7 +369,7 @@ describe('self-healing', () => {
   it('runs no blank check for a navigation that a newer one replaced, nor after loads that finish or fail', async () => {
     const tab = tabs.createTab(AGENT, win, 'agent');
     const page = pageOf(tab);
-    const check = vi.spyOn(tabs, '_selfHealIfBlank');
+    const check = vi.spyOn(ContentHealing.prototype, '_selfHealIfBlank');
     // The first navigation is replaced before it commits; the newer one finishes.
     const newer = page.loadURL('https://agent.nubela.example/newer');
     await vi.advanceTimersByTimeAsync(1);
@@ -425,7 +427,7 @@ describe('self-healing', () => {
     const page = pageOf(tab);
     arrange(page);
     await vi.advanceTimersByTimeAsync(0);
-    vi.mocked(reportPerf).mockClear();
+    context.reportPerf.mockClear();
     const count = page.navigations.length;
     tabs.ensureTabHealthy(tab);
     await vi.advanceTimersByTimeAsync(1_500);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { OsName } from '../platform';
 import { APP_VERSION } from './constants';
-import { getDeviceId, getRefreshId } from './device-info';
+import { DeviceInfo } from './device-info';
 import { applyUserAgent, makeUserAgent } from './user-agent';
 
 const ELECTRON_UA =
@@ -14,8 +14,8 @@ afterEach(() => {
   env = null;
 });
 
-function tail(token: string): string {
-  return ` Platform/${token}; AppVersion/${APP_VERSION};DeviceId/${getDeviceId()};RefreshId/${getRefreshId()}`;
+function tail(token: string, ids: DeviceInfo): string {
+  return ` Platform/${token}; AppVersion/${APP_VERSION};DeviceId/${ids.getDeviceId()};RefreshId/${ids.getRefreshId()}`;
 }
 
 describe('user-agent', () => {
@@ -26,9 +26,11 @@ describe('user-agent', () => {
   ])('on %s ends with the four tokens in their exact layout', (os, token) => {
     env = createSimEnv({ os });
     env.sim.system.answer('reg query', { stdout: '    UUID    REG_SZ    0f8fad5b-d9cb-469f-a165-70867728950e\r\n' });
-    const ua = makeUserAgent(ELECTRON_UA);
-    expect(ua.endsWith(tail(token))).toBe(true);
-    expect(ua).toBe(ELECTRON_UA.replace('Virelle', 'Nubela') + tail(token));
+    const ids = new DeviceInfo(1_700_000_000_000);
+    const ua = makeUserAgent(ELECTRON_UA, ids);
+    expect(ua.endsWith(tail(token, ids))).toBe(true);
+    expect(ua).toBe(ELECTRON_UA.replace('Virelle', 'Nubela') + tail(token, ids));
+    expect(ua).toContain(';RefreshId/1700000000000');
   });
 
   it.each([
@@ -37,7 +39,7 @@ describe('user-agent', () => {
     ['accented letters and emoji', 'café 🙂 ok', 'cafNubela Nubela ok'],
   ])('replaces %s', (_name, base, cleaned) => {
     env = createSimEnv({ os: 'darwin' });
-    const ua = makeUserAgent(base);
+    const ua = makeUserAgent(base, new DeviceInfo());
     expect(ua.startsWith(`${cleaned} Platform/`)).toBe(true);
     expect(ua).toMatch(/^[\x00-\x7F]*$/);
     expect(ua).not.toContain('Virelle');
@@ -45,8 +47,9 @@ describe('user-agent', () => {
 
   it('installs itself on the default browsing session', () => {
     env = createSimEnv({ os: 'darwin', defaultUserAgent: ELECTRON_UA });
-    const ua = applyUserAgent();
+    const ids = new DeviceInfo();
+    const ua = applyUserAgent(ids);
     expect(env.sim.session.getUserAgent()).toBe(ua);
-    expect(ua).toBe(makeUserAgent(ELECTRON_UA));
+    expect(ua).toBe(makeUserAgent(ELECTRON_UA, ids));
   });
 });

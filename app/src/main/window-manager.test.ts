@@ -1,23 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// Every export becomes a recording no-op; tests assert on the reports.
-vi.mock('./analytics');
-
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { OsName } from '../platform';
 import type { NavigationOutcome, SimPage, SimView, SimWindow } from '../platform/sim';
 import { CHANNELS } from '../shared/channels';
-import { reportPerf } from './analytics';
-import { getAgentUrl } from './constants';
-import { NO_CACHE_HEADERS } from './tab-manager';
+import { agentEntryUrl, contentContext, type RecordingContentContext } from '../../../test/support/content-context';
+import { NO_CACHE_HEADERS } from './content-tab';
 import { LOADING_BG, WINDOW_BG, WindowManager } from './window-manager';
 
 let env: SimEnv | null = null;
 let wm: WindowManager | null = null;
+/** Where the window manager's content views report. */
+let context: RecordingContentContext;
+
+function newWindowManager(): WindowManager {
+  context = contentContext();
+  return new WindowManager(context);
+}
 
 afterEach(() => {
   vi.clearAllMocks();
-  wm?.destroy();
+  wm?.dispose();
   wm = null;
   // Nothing the shell subscribed to or started outlives the window manager.
   if (env) expect(env.sim.liveListeners()).toBe(0);
@@ -41,7 +44,7 @@ function start(opts: StartOptions = {}): { wm: WindowManager; win: SimWindow } {
   env = createSimEnv({ os: opts.os ?? 'linux' });
   const agent = opts.agent ?? { kind: 'finish' };
   env.sim.windows.navigationOutcome = (url) => (url.startsWith('file:') ? { kind: 'finish' } : agent);
-  wm = new WindowManager();
+  wm = newWindowManager();
   if (opts.hidden) wm.setStartHidden(true);
   const win = wm.createMainWindow(opts.theme ?? 'light') as SimWindow;
   return { wm, win };
@@ -197,7 +200,7 @@ describe('first load', () => {
     expect(win.isVisible()).toBe(true);
     expect(m.agentTabId).toBe('1');
     const agent = m.tabManager.getTabByKey('agent')!;
-    expect(agent.url).toBe(getAgentUrl());
+    expect(agent.url).toBe(agentEntryUrl());
     expect(win.views.list()).toEqual([agent.view, m.loadingView]);
     event(agentPage(m));
     expect(m.loadingView !== null).toBe(coverStays);
@@ -221,7 +224,7 @@ describe('first load', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(win.showCount).toBe(0);
     expect(m.loadingView).toBeNull();
-    expect(agentPage(m).getURL()).toBe(getAgentUrl());
+    expect(agentPage(m).getURL()).toBe(agentEntryUrl());
     m.showWindow();
     expect(win.isVisible()).toBe(true);
   });
@@ -232,7 +235,7 @@ describe('first load', () => {
     const agent = m.tabManager.getTabByKey('agent')!;
     const stamp = Date.now() - 4 * 60 * 60_000;
     agent._lastLoadTime = stamp;
-    agentPage(m).navigateInPage(getAgentUrl());
+    agentPage(m).navigateInPage(agentEntryUrl());
     agentPage(m).settle({ kind: 'abort' });
     m.showWindow();
     expect(m.tabManager.refreshTabIfStale(agent)).toBe(false);
@@ -244,7 +247,7 @@ describe('first load', () => {
     vi.useFakeTimers();
     env = createSimEnv();
     env.sim.windows.navigationOutcome = (url) => (url.startsWith('file:') ? { kind: 'fail', code: -6, description: 'ERR_FILE_NOT_FOUND' } : { kind: 'finish' });
-    wm = new WindowManager();
+    wm = newWindowManager();
     const win = wm.createMainWindow('light') as SimWindow;
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -267,7 +270,7 @@ describe('covered load', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(statuses(cover)).toEqual([{ status: 'error', message: '加载超时，请重试' }]);
     expect(page.stopCount).toBe(1);
-    expect(logHas(`[loading:agent] navigation timeout after 30000ms ${getAgentUrl()}`)).toBe(true);
+    expect(logHas(`[loading:agent] navigation timeout after 30000ms ${agentEntryUrl()}`)).toBe(true);
     expect(logHas('[loading:agent] navigation failed 加载超时，请重试')).toBe(true);
     expect(m._isLoading).toBe(true);
 
@@ -383,15 +386,15 @@ describe('covered load', () => {
     const page = agentPage(m);
     page.navigateInPage('https://agent.nubela.example/chat/9');
     m.tabManager.getTabByKey('agent')!._lastLoadTime = Date.now() - minutes * 60_000;
-    vi.mocked(reportPerf).mockClear();
+    context.reportPerf.mockClear();
     m.showWindow();
     expect(m.loadingView !== null).toBe(reloaded);
     await vi.advanceTimersByTimeAsync(1);
     if (reloaded) {
       expect(page.navigations.at(-1)).toEqual({ url: 'https://agent.nubela.example/chat/9', initiator: 'main', extraHeaders: NO_CACHE_HEADERS });
-      expect(vi.mocked(reportPerf).mock.calls).toEqual([[{ md: 'shell_content', ct: 'stale_reload', ctid: 'agent', ctvl: '180' }]]);
+      expect(context.reportPerf.mock.calls).toEqual([[{ md: 'shell_content', ct: 'stale_reload', ctid: 'agent', ctvl: '180' }]]);
     } else {
-      expect(vi.mocked(reportPerf)).not.toHaveBeenCalled();
+      expect(context.reportPerf).not.toHaveBeenCalled();
     }
   });
 
@@ -404,10 +407,10 @@ describe('covered load', () => {
     m.tabManager.getTabByKey('agent')!._lastLoadTime = Date.now() - 3 * 60 * 60_000;
     m.showWindow();
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.navigations.filter((n) => n.url === getAgentUrl() && n.extraHeaders === NO_CACHE_HEADERS)).toHaveLength(1);
+    expect(page.navigations.filter((n) => n.url === agentEntryUrl() && n.extraHeaders === NO_CACHE_HEADERS)).toHaveLength(1);
     // It failed again; the retry goes to the business address without the cache bypass.
     m.retry();
-    expect(page.navigations.at(-1)).toEqual({ url: getAgentUrl(), initiator: 'main' });
+    expect(page.navigations.at(-1)).toEqual({ url: agentEntryUrl(), initiator: 'main' });
   });
 
   it.each([
@@ -446,7 +449,7 @@ describe('covered load', () => {
     vi.useFakeTimers();
     env = createSimEnv();
     env.sim.windows.navigationOutcome = (url) => (url.includes('/loading/') ? { kind: 'hang' } : { kind: 'finish' });
-    wm = new WindowManager();
+    wm = newWindowManager();
     const win = wm.createMainWindow('light') as SimWindow;
     await vi.advanceTimersByTimeAsync(1);
     expect(wm.tabManager.tabs).toHaveLength(0);
@@ -469,6 +472,6 @@ describe('covered load', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(m.loadingView).toBeNull();
     expect(m._isLoading).toBe(false);
-    expect(page.getURL()).toBe(getAgentUrl());
+    expect(page.getURL()).toBe(agentEntryUrl());
   });
 });

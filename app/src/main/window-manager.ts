@@ -10,12 +10,12 @@ import { platform } from '../platform';
 import type { PagePort, Rectangle, ViewPort, WindowOptions, WindowPort } from '../platform';
 import { CHANNELS } from '../shared/channels';
 import type { ResolvedTheme, UpdateDialogPayload } from '../shared/page-world';
-import { APP_NAME, getAgentUrl } from './constants';
+import { APP_NAME } from './constants';
 import { DisposableStore, guarded, isViewAlive } from './disposables';
 import { assetPath } from './local-pages';
 import { LOADING_BG, LoadingCover, type LoadAction } from './loading-cover';
 import { OverlayViews } from './overlay-views';
-import { TabManager, type TabRecord } from './tab-manager';
+import { TabManager, type ContentContext, type TabRecord } from './tab-manager';
 
 export type { ResolvedTheme } from '../shared/page-world';
 export { FIRST_LOAD_FALLBACK_MS, LOADING_BG, PAGE_LOAD_TIMEOUT_MS, REVEAL_FALLBACK_MS, type LoadAction } from './loading-cover';
@@ -53,12 +53,16 @@ export class WindowManager {
 
   private readonly _store = new DisposableStore(TAG);
 
-  constructor() {
-    this.tabManager = new TabManager({
-      window: () => this.mainWindow,
-      raise: (view) => this._raiseContentView(view),
-      remove: (view) => this._removeView(view),
-    });
+  /** `context`: where the content views report, and the agent web app's entry address. */
+  constructor(private readonly context: ContentContext) {
+    this.tabManager = new TabManager(
+      {
+        window: () => this.mainWindow,
+        raise: (view) => this._raiseContentView(view),
+        remove: (view) => this._removeView(view),
+      },
+      context,
+    );
     this.loadingCover = new LoadingCover(
       {
         window: () => this.mainWindow,
@@ -79,7 +83,7 @@ export class WindowManager {
     });
     this.tabManager.setStaleReloadHandler(this.loadingCover.onStaleReload.bind(this.loadingCover));
     // Released in reverse: the cover and overlays close their views before the tabs go.
-    this._store.add(this.tabManager.destroy.bind(this.tabManager));
+    this._store.add(this.tabManager);
     this._store.add(this.overlays);
     this._store.add(this.loadingCover);
   }
@@ -376,7 +380,7 @@ export class WindowManager {
   _loadFirstTab(): void {
     const win = this.mainWindow;
     if (!win) return;
-    const tab = this.tabManager.createTab(getAgentUrl(), win, AGENT_TAB_KEY);
+    const tab = this.tabManager.createTab(this.context.agentUrl(), win, AGENT_TAB_KEY);
     this.agentTabId = tab.id;
     // A new view is otherwise white until the page paints.
     guarded(TAG, 'set content background', () => tab.view.setBackgroundColor(WINDOW_BG[this._resolvedTheme]));
@@ -424,7 +428,7 @@ export class WindowManager {
    * Releases the window's subscriptions, the cover, the overlays and the
    * tabs with their views and timers; the window itself stays to the platform.
    */
-  destroy(): void {
+  dispose(): void {
     this._store.dispose();
   }
 }

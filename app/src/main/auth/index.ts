@@ -13,4 +13,4 @@ export {
 } from './auth-cookies';
 export { buildAuthHeaders, getSign, getXNonce, getXTimestamp, pickSignSecret, type AuthHeaderOptions, type SignedHeaders } from './auth-headers';
 export { fetchUserIdentity, type UserIdentity } from './user-identity';
-export { LoginSync, type AccountTarget, type LoginSyncOwner } from './login-sync';
+export { LoginSync, type AccountTarget, type LoginSyncTarget } from './login-sync';

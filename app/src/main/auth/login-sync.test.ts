@@ -56,7 +56,8 @@ function harness(opts: { mount?: boolean } = {}) {
     setActiveUser: (id) => events.push(`user:${id ?? 'none'}`),
     setUploadsHeld: (held) => events.push(held ? 'hold' : 'release'),
   };
-  const owner = { mountManager: opts.mount === false ? null : mount, refreshes: 0, _refreshWorkspaceConfig: () => void owner.refreshes++ };
+  const owner = { refreshes: 0 };
+  const target = { accounts: () => (opts.mount === false ? null : mount), tokenChanged: () => void owner.refreshes++ };
   const reports: string[] = [];
   const answers: Answer[] = [];
   let fallback: Answer = ok({ user_id: 'u-000001' });
@@ -66,7 +67,7 @@ function harness(opts: { mount?: boolean } = {}) {
     fetchCalls.push(auth);
     return (answers.shift() ?? fallback)(init!.signal!);
   }) as typeof fetch;
-  const s = new LoginSync(owner, {
+  const s = new LoginSync(target, {
     apiBaseUrl: API,
     cookieUrls: ORIGINS,
     appVersion: '1.4.0',

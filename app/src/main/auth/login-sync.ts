@@ -32,12 +32,12 @@ export interface AccountTarget {
   setUploadsHeld(held: boolean): void;
 }
 
-/** What the login sync needs of the application. */
-export interface LoginSyncOwner {
-  /** Read at each use: it is created later in the ready sequence than the login sync. */
-  readonly mountManager: AccountTarget | null;
-  /** Starts a workspace-limits refresh without waiting for it. */
-  _refreshWorkspaceConfig(): void;
+/** Where the login sync reports what it learns about the account. */
+export interface LoginSyncTarget {
+  /** Who takes the account (the mount manager), read at each use: none before it exists and after it ended. */
+  accounts(): AccountTarget | null;
+  /** A new sign-in token was found: the limits that depend on the account are fetched again, without waiting. */
+  tokenChanged(): void;
 }
 
 export interface LoginSyncOptions {
@@ -90,7 +90,7 @@ export class LoginSync {
   private readonly store = new DisposableStore('[login-sync]');
 
   constructor(
-    private readonly owner: LoginSyncOwner,
+    private readonly target: LoginSyncTarget,
     private readonly opts: LoginSyncOptions,
   ) {}
 
@@ -146,7 +146,7 @@ export class LoginSync {
         return;
       }
       this.lastToken = token;
-      this.owner._refreshWorkspaceConfig();
+      this.target.tokenChanged();
       const stats = await syncTokensAcrossOrigins(this.opts.cookieUrls, { preferSourceUrl: source });
       this.opts.reportPerf({
         md: 'shell_auth',
@@ -237,13 +237,13 @@ export class LoginSync {
   }
 
   private _handAccount(account: string | null): void {
-    this.owner.mountManager?.setActiveUser(account);
+    this.target.accounts()?.setActiveUser(account);
     this._setUploadsHeld(false);
   }
 
   /** Tells the mount manager only what changed (a burst of notices holds once). */
   private _setUploadsHeld(held: boolean): void {
-    const target = this.owner.mountManager;
+    const target = this.target.accounts();
     if (!target) return;
     if (this.heldSent?.target === target && this.heldSent.held === held) return;
     this.heldSent = { target, held };

@@ -9,7 +9,7 @@ let env: SimEnv | null = null;
 let manager: ContextMenuManager | null = null;
 
 afterEach(() => {
-  manager?.destroy();
+  manager?.dispose();
   manager = null;
   env?.cleanup();
   env = null;
@@ -63,7 +63,7 @@ describe('context menu', () => {
     start();
     manager!._onRequest(req({}));
     expect(env!.sim.menus.built).toHaveLength(0);
-    manager!.destroy();
+    manager!.dispose();
     start(false);
     manager!._onRequest(req({ isEditable: true }));
     expect(env!.sim.menus.built).toHaveLength(0);

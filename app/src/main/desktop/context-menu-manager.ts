@@ -36,11 +36,15 @@ export function contextMenuTemplate(request: ContextMenuRequest): MenuItemOption
 
 export class ContextMenuManager {
   readonly windowManager: ContextMenuWindowAccess;
-  private readonly unsubscribe: Unsubscribe;
+  private unsubscribe: Unsubscribe | null = null;
 
   constructor(windowManager: ContextMenuWindowAccess) {
     this.windowManager = windowManager;
-    this.unsubscribe = onRequest(CHANNELS.contextMenu, (request) => this._onRequest(request));
+  }
+
+  /** Serves the pages' context-menu requests. */
+  registerIpc(): void {
+    this.unsubscribe ??= onRequest(CHANNELS.contextMenu, (request) => this._onRequest(request));
   }
 
   _onRequest(request: ContextMenuRequest): void {
@@ -52,7 +56,9 @@ export class ContextMenuManager {
     menus.buildFromTemplate(template).popup({ window: win });
   }
 
-  destroy(): void {
-    this.unsubscribe();
+  /** Stops serving the page requests. */
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 }

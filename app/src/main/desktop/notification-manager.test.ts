@@ -11,7 +11,7 @@ let env: SimEnv | null = null;
 let manager: NotificationManager | null = null;
 
 afterEach(() => {
-  manager?.destroy();
+  manager?.dispose();
   manager = null;
   env?.cleanup();
   env = null;
@@ -91,15 +91,20 @@ describe('notifications', () => {
     expect(fromPath).not.toHaveBeenCalled();
   });
 
-  it('serves the page request of the agent web app, a record or nothing', async () => {
-    start();
+  it('serves the page request of the agent web app, a record or nothing, once registered and until disposed', async () => {
+    const { manager } = start();
     const view = env!.sim.windows.createView({
       web: { preload: '/none.js', contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     void view.page.loadURL(AGENT_URL);
     await vi.waitFor(() => expect(view.page.getURL()).toBe(AGENT_URL));
+    // Constructing stores what it is given; the request is served from registerIpc on.
+    env!.sim.ipc.sendFrom(view.page, CHANNELS.showNotification, { title: 'too early' });
+    manager.registerIpc();
     env!.sim.ipc.sendFrom(view.page, CHANNELS.showNotification, { title: 'from page', body: 'b' });
     env!.sim.ipc.sendFrom(view.page, CHANNELS.showNotification);
+    manager.dispose();
+    env!.sim.ipc.sendFrom(view.page, CHANNELS.showNotification, { title: 'after dispose' });
     expect(env!.sim.notifications.shown().map((n) => n.options.title)).toEqual(['from page', 'Virelle']);
   });
 });

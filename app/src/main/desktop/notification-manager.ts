@@ -51,11 +51,15 @@ export class NotificationManager {
    * notification nothing refers to any more, so each is kept until it closes.
    */
   private readonly live = new Map<NotificationPort, Unsubscribe[]>();
-  private readonly unsubscribe: Unsubscribe;
+  private unsubscribe: Unsubscribe | null = null;
 
   constructor(windowManager: NotificationWindowAccess) {
     this.windowManager = windowManager;
-    this.unsubscribe = onRequest(CHANNELS.showNotification, (request) => this.show(request ?? {}));
+  }
+
+  /** Serves the pages' notification request (the bridge's constructor and `showNotification`). */
+  registerIpc(): void {
+    this.unsubscribe ??= onRequest(CHANNELS.showNotification, (request) => this.show(request ?? {}));
   }
 
   show(request: NotificationRecord): void {
@@ -81,8 +85,9 @@ export class NotificationManager {
   }
 
   /** Stops serving the page request and lets go of the notifications still shown. */
-  destroy(): void {
-    this.unsubscribe();
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     for (const n of [...this.live.keys()]) this._forget(n);
   }
 

@@ -12,7 +12,7 @@ let env: SimEnv | null = null;
 let manager: ThemeManager | null = null;
 
 afterEach(() => {
-  manager?.destroy();
+  manager?.dispose();
   manager = null;
   env?.cleanup();
   env = null;
@@ -147,7 +147,7 @@ describe('setMode', () => {
 });
 
 describe('page requests', () => {
-  it('answer the initial theme from memory, the theme query, and take the page mode; destroy removes them', async () => {
+  it('answer the initial theme from memory, the theme query, and take the page mode; dispose removes them', async () => {
     const tm = start('{"themeMode":"dark"}', false);
     tm.registerIpc();
     const page = view().page;
@@ -161,7 +161,7 @@ describe('page requests', () => {
     ipc.sendFrom(page, CHANNELS.setTheme, 'system');
     await expect(ipc.invokeFrom(page, CHANNELS.getTheme)).resolves.toEqual({ mode: 'system', resolved: 'light' });
 
-    tm.destroy();
+    tm.dispose();
     expect([CHANNELS.initialTheme, CHANNELS.getTheme].map((c) => ipc.hasHandler(c))).toEqual([false, false]);
     expect(ipc.listenerCount(CHANNELS.setTheme)).toBe(0);
     expect(env!.sim.theme.listeners.liveCount()).toBe(0);

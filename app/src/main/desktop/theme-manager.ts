@@ -151,7 +151,7 @@ export class ThemeManager {
   }
 
   /** Removes the page requests and the system theme subscription. */
-  destroy(): void {
+  dispose(): void {
     for (const unsubscribe of this.ipc.splice(0)) unsubscribe();
     this.store.dispose();
   }

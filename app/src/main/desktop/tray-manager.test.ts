@@ -10,7 +10,7 @@ let env: SimEnv | null = null;
 let tray: TrayManager | null = null;
 
 afterEach(() => {
-  tray?.destroy();
+  tray?.dispose();
   tray = null;
   env?.cleanup();
   env = null;
@@ -130,9 +130,9 @@ describe('tray menu and click', () => {
     expect(env!.sim.app.quitRequested).toBe(1);
   });
 
-  it('releases its click subscription and the icon on destroy', () => {
+  it('releases its click subscription and the icon on dispose', () => {
     const { manager, icon } = startTray('linux');
-    manager.destroy();
+    manager.dispose();
     expect(icon.isDestroyed()).toBe(true);
     expect(env!.sim.trays.liveListeners()).toBe(0);
   });

@@ -104,7 +104,7 @@ export class TrayManager {
   }
 
   /** Removes the icon (for an orderly shutdown of the object itself; the tray otherwise lives until exit). */
-  destroy(): void {
+  dispose(): void {
     this.store.dispose();
     this.tray = null;
   }

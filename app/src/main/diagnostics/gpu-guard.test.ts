@@ -40,11 +40,11 @@ function run(version = '2.0.0') {
   const sim = new SimPlatform({ home: dir, userDataDir: dir });
   installPlatform(sim);
   const reports: EventFields[] = [];
-  const guard = new GpuGuard({ appVersion: version, reportPerf: (f) => reports.push(f) });
+  const guard = new GpuGuard({ appVersion: version });
   guards.push(guard);
   guard.applyGpuFallback();
   sim.app.emitReady();
-  guard.watchGpuProcess();
+  guard.watchGpuProcess((f) => reports.push(f));
   const gone = (details: Partial<ChildProcessGoneDetails> = {}): void =>
     sim.childProcesses.emitGone({ type: 'GPU', reason: 'crashed', exitCode: 1, ...details });
   const end = (): void => {
@@ -188,7 +188,7 @@ describe('deciding the rendering mode at start', () => {
     installPlatform(sim);
     sim.app.emitReady();
     expect(() => sim.app.disableHardwareAcceleration()).toThrow('app.disableHardwareAcceleration() can only be called before app is ready');
-    const guard = new GpuGuard({ appVersion: '2.0.0', reportPerf: () => undefined });
+    const guard = new GpuGuard({ appVersion: '2.0.0' });
     guard.applyGpuFallback();
     expect(guard.getGpuSessionState().softwareSession).toBe(false);
     expect(guardLines().some((l) => l.includes('[error] [gpu-guard] disable hardware acceleration failed: app.disableHardwareAcceleration() can only be called before app is ready'))).toBe(true);

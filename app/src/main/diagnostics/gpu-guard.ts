@@ -16,7 +16,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
 import type { ChildProcessGoneDetails, Unsubscribe } from '../../platform';
-import { reportPerf, type EventFields } from '../analytics';
+import type { PerfReporter } from '../analytics';
 import { writeFileAtomicSync } from '../atomic-file';
 import { APP_VERSION } from '../constants';
 import * as log from '../logger';
@@ -74,13 +74,12 @@ export function readGpuState(file: string): GpuState {
 
 export interface GpuGuardOptions {
   appVersion?: string;
-  /** Sends a performance event (the analytics reporter's by default). */
-  reportPerf?: (fields: EventFields) => void;
 }
 
 export class GpuGuard {
   private readonly appVersion: string;
-  private readonly report: (fields: EventFields) => void;
+  /** Where the watch's reports go; set when watching starts. */
+  private report: PerfReporter | null = null;
   private softwareSession = false;
   private crashSeen = false;
   private loggingOff = false;
@@ -90,7 +89,6 @@ export class GpuGuard {
 
   constructor(opts: GpuGuardOptions = {}) {
     this.appVersion = opts.appVersion ?? APP_VERSION;
-    this.report = opts.reportPerf ?? reportPerf;
   }
 
   stateFile(): string {
@@ -134,10 +132,14 @@ export class GpuGuard {
     }
   }
 
-  /** After ready: reports a software run, counts GPU process crashes, arms the healthy-run reset. */
-  watchGpuProcess(): void {
+  /**
+   * After ready: reports a software run, counts GPU process crashes, arms
+   * the healthy-run reset. The reports go to `reportPerf` (analytics).
+   */
+  watchGpuProcess(reportPerf: PerfReporter): void {
     if (this.unsubscribe) return;
-    if (this.softwareSession) this.report({ md: 'shell_gpu', ct: 'sw_fallback', ctid: '', ctvl: 'active' });
+    this.report = reportPerf;
+    if (this.softwareSession) reportPerf({ md: 'shell_gpu', ct: 'sw_fallback', ctid: '', ctvl: 'active' });
     this.unsubscribe = platform().childProcesses.onGone((details) => this._onChildGone(details));
     this.resetTimer = setTimeout(() => {
       this.resetTimer = null;
@@ -168,7 +170,7 @@ export class GpuGuard {
     // On disk before anything else: the engine may end the application
     // soon after repeated GPU failures.
     this._write(state);
-    this.report({ md: 'shell_gpu', ct: 'gpu_gone', ctid: String(state.strikes), ctvl: reason || '' });
+    this.report?.({ md: 'shell_gpu', ct: 'gpu_gone', ctid: String(state.strikes), ctvl: reason || '' });
     const handler = this.crashHandler;
     if (!handler) return;
     try {
@@ -201,7 +203,7 @@ export class GpuGuard {
     return { softwareSession: this.softwareSession, gpuCrashedSession: this.crashSeen };
   }
 
-  /** Stops watching (an orderly end of the object, as in tests). */
+  /** Stops watching. */
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
@@ -209,12 +211,3 @@ export class GpuGuard {
     this.resetTimer = null;
   }
 }
-
-/** The process's one guard. */
-export const gpuGuard = new GpuGuard();
-
-export const applyGpuFallback = (): void => gpuGuard.applyGpuFallback();
-export const watchGpuProcess = (): void => gpuGuard.watchGpuProcess();
-export const markSessionEnding = (): void => gpuGuard.markSessionEnding();
-export const onGpuCrash = (handler: unknown): void => gpuGuard.onGpuCrash(handler);
-export const getGpuSessionState = (): GpuSessionState => gpuGuard.getGpuSessionState();

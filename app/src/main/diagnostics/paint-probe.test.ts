@@ -3,6 +3,7 @@ import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import type { SimPage } from '../../platform/sim';
 import type { EventFields } from '../analytics';
 import { WindowManager } from '../window-manager';
+import { contentContext } from '../../../../test/support/content-context';
 import { FRAME_PROBE_SCRIPT, HEARTBEAT_MS, PaintProbe } from './paint-probe';
 
 const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
@@ -11,7 +12,7 @@ let env: SimEnv | null = null;
 let probe: PaintProbe | null = null;
 
 afterEach(() => {
-  probe?.destroy();
+  probe?.dispose();
   probe = null;
   vi.useRealTimers();
   env?.cleanup();
@@ -230,7 +231,7 @@ describe('when probes run', () => {
     const t = setup();
     expect(env!.sim.liveListeners()).toBeGreaterThan(t.listenersBefore);
     t.p.schedule('show');
-    t.p.destroy();
+    t.p.dispose();
     expect(env!.sim.liveListeners()).toBe(t.listenersBefore);
     expect(vi.getTimerCount()).toBe(0);
     await t.at(5 * HEARTBEAT_MS);
@@ -245,7 +246,7 @@ describe('with the window manager', () => {
     // The agent page takes 10 s to load behind the cover; local pages load at once.
     env.sim.windows.navigationOutcome = (url) => (url.startsWith('file:') ? { kind: 'finish' } : { kind: 'finish', delayMs: 10_000 });
     env.sim.windows.evaluator = (code) => (code === FRAME_PROBE_SCRIPT ? 'ok' : true);
-    const wm = new WindowManager();
+    const wm = new WindowManager(contentContext());
     try {
       wm.createMainWindow('light');
       probe = new PaintProbe(wm, { reportPerf: () => undefined });
@@ -258,8 +259,8 @@ describe('with the window manager', () => {
       const runs = env.logLines().filter((l) => l.includes('[debug] [paint-probe]')).map((l) => l.replace(/^.*\[paint-probe\] (\S+ \S+ \S+).*$/, '$1'));
       expect(runs).toEqual(['show loading ok', 'heartbeat content ok']);
     } finally {
-      probe?.destroy();
-      wm.destroy();
+      probe?.dispose();
+      wm.dispose();
     }
   });
 });

@@ -12,7 +12,7 @@
  */
 import { platform } from '../../platform';
 import type { PagePort, Rectangle, ViewPort, WindowPort } from '../../platform';
-import { reportPerf, type EventFields } from '../analytics';
+import type { EventFields, PerfReporter } from '../analytics';
 import { DisposableStore, guarded } from '../disposables';
 import * as log from '../logger';
 import type { GpuSessionState } from './gpu-guard';
@@ -63,7 +63,8 @@ export interface PaintProbeWindowSource {
 export interface PaintProbeOptions {
   isQuitting?: () => boolean;
   getGpuSessionState?: () => GpuSessionState;
-  reportPerf?: (fields: EventFields) => void;
+  /** Where stalls and recoveries are reported (analytics). */
+  reportPerf: PerfReporter;
 }
 
 export interface PaintContext {
@@ -100,7 +101,7 @@ export class PaintProbe {
   private _store = new DisposableStore('[paint-probe]');
   private readonly opts: PaintProbeOptions;
 
-  constructor(windowManager: PaintProbeWindowSource, opts: PaintProbeOptions = {}) {
+  constructor(windowManager: PaintProbeWindowSource, opts: PaintProbeOptions) {
     this.windowManager = windowManager;
     this.opts = opts;
   }
@@ -263,7 +264,7 @@ export class PaintProbe {
   private _send(fields: EventFields): void {
     if (this._reports >= MAX_REPORTS_PER_SESSION) return;
     this._reports += 1;
-    guarded('[paint-probe]', 'report', () => (this.opts.reportPerf ?? reportPerf)(fields));
+    guarded('[paint-probe]', 'report', () => this.opts.reportPerf(fields));
   }
 
   /** Each group on its own: one that fails keeps its defaults. */
@@ -304,7 +305,7 @@ export class PaintProbe {
   }
 
   /** Cancels the pending probe and the heartbeat and removes every subscription. */
-  destroy(): void {
+  dispose(): void {
     this._store.dispose();
     this._timer = null;
     this._heartbeat = null;

@@ -15,6 +15,7 @@ import {
   type ParfaitInitOptions,
   type ParfaitNative,
 } from './parfait';
+import { DeviceInfo } from '../device-info';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
 const TOKEN = 'tok-SECRET-4f9a27c1d2';
@@ -72,7 +73,7 @@ function setup(environment: Record<string, string> = {}, opts: SimOptions = {}):
     ...opts,
     system: { packageArch: 'arm64', env: environment, ...opts.system },
   });
-  integration = new ParfaitIntegration();
+  integration = new ParfaitIntegration(new DeviceInfo());
   return integration;
 }
 
@@ -469,7 +470,7 @@ describe('development crash test', () => {
 
     // The next start finds the marker and arms nothing.
     integration?.dispose();
-    const again = new ParfaitIntegration();
+    const again = new ParfaitIntegration(new DeviceInfo());
     integration = again;
     again.startCrashReporter();
     again.initializeParfait({ deviceId: DEVICE_ID });

@@ -15,7 +15,6 @@ import * as path from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
 import { platform } from '../../platform';
 import { APP_NAME, APP_VERSION } from '../constants';
-import { getRealArch } from '../device-info';
 import * as log from '../logger';
 import {
   isKnownNonFatalSrcdocOriginDump,
@@ -252,6 +251,12 @@ export interface EventRecord {
   extra?: Record<string, unknown>;
 }
 
+/** What the integration needs to know about the machine (the device info). */
+export interface ParfaitMachine {
+  /** The real hardware architecture, on every dump. */
+  getRealArch(): string;
+}
+
 /**
  * The integration's state for the life of the process: the loaded module,
  * whether the SDK, the platform crash reporter and performance monitoring
@@ -266,6 +271,8 @@ export class ParfaitIntegration {
   private performanceStarted = false;
   private readonly handedOver = new Set<string>();
   private crashTestTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly machine: ParfaitMachine) {}
 
   private env(name: string): string | undefined {
     return platform().system.getEnv(name);
@@ -340,7 +347,7 @@ export class ParfaitIntegration {
           platform: plat.os.name,
           arch: plat.system.packageArch,
           // The real hardware, so that crash rates join start counts by real architecture.
-          real_arch: getRealArch(),
+          real_arch: this.machine.getRealArch(),
         },
       });
       this.crashReporterStarted = true;
@@ -572,16 +579,3 @@ export class ParfaitIntegration {
     }
   }
 }
-
-/** The process's one integration. */
-export const parfait = new ParfaitIntegration();
-
-export const startCrashReporter = (): boolean => parfait.startCrashReporter();
-export const initializeParfait = (opts: { deviceId: string | null | undefined }): boolean => parfait.initializeParfait(opts);
-export const uploadPendingCrashReports = (): Promise<number> => parfait.uploadPendingCrashReports();
-export const setParfaitPerformanceScene = (scene: string): boolean => parfait.setParfaitPerformanceScene(scene);
-export const setParfaitUserContext = (userId: string | number | null | undefined): boolean => parfait.setParfaitUserContext(userId);
-export const recordParfaitEvent = (name: string, record?: EventRecord): boolean => parfait.recordParfaitEvent(name, record);
-export const writeParfaitLog = (message: string, category?: Record<string, unknown>): boolean => parfait.writeParfaitLog(message, category);
-export const flushParfaitUpload = (): unknown => parfait.flushParfaitUpload();
-export const scheduleParfaitCrashTest = (): boolean => parfait.scheduleParfaitCrashTest();
