@@ -3,9 +3,12 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { ResourceType } from '../platform';
-import type { SimWindow } from '../platform/sim';
+import type { SimPage, SimWindow, SimWorld } from '../platform/sim';
+import type { ElectronApi, NubelaBridgeApi, ShellApi, ShellThemeApi } from '../shared/page-world';
 import { Application, QUIT_GUARD_MS } from './application';
 import { APP_VERSION } from './constants';
+import { OnlineDetector } from './mount';
+import { CHANNELS } from '../shared/channels';
 
 let env: SimEnv;
 let application: Application | null = null;
@@ -233,5 +236,121 @@ describe('development proxy', () => {
     env = await readyWithProxy('bad rules', new Error('invalid'));
     expect(env.sim.session.proxyRules).toBe('');
     expect(env.logLines().some((l) => l.includes('[error] [proxy] setProxy failed: Error: invalid'))).toBe(true);
+  });
+});
+
+describe('the managers and their end', () => {
+  /** Every manager of a full start, in the order the ready sequence creates them. */
+  const ALL = [
+    'deviceInfo',
+    'analytics',
+    'gpuGuard',
+    'parfait',
+    'themeManager',
+    'autoLaunchManager',
+    'windowManager',
+    'shellServices',
+    'notificationManager',
+    'contextMenuManager',
+    'uploadBackEnd',
+    'mountManager',
+    'paintProbe',
+    'loginSync',
+    'updateManager',
+    'unreadBadgeManager',
+    'trayManager',
+    'perfProbe',
+    'quitRules',
+  ];
+
+  it.each([
+    ['a packaged build on Windows (update checks scheduled)', { os: 'win32', packaged: true }],
+    ['a development run on macOS (update rehearsal, performance probe)', { os: 'darwin', system: { env: { NUBELA_DEBUG_UPDATE: 'remind', NUBELA_PERF_PROBE: '1' } } }],
+  ] as const)('%s: after dispose no manager holds a listener or a timer', async (_name, opts) => {
+    vi.useFakeTimers();
+    const app = start(opts);
+    app.init();
+    await ready(app);
+    // The first load through: the cover gone, the agent tab up, its repaint kick pending.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(app.windowManager?.tabManager.getTabByKey('agent')).toBeTruthy();
+    expect(app.managers.names()).toEqual(ALL);
+    expect(env.sim.liveListeners()).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    app.dispose();
+    application = null;
+    expect(env.sim.liveListeners()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(app.managers.names()).toEqual([]);
+  });
+
+  it('a quit ends the paint probe, the mount manager, the theme and start-at-login managers, and only stops the update check', async () => {
+    const app = start();
+    app.init();
+    await ready(app);
+    const updates = app.updateManager!;
+    const stop = vi.spyOn(updates, 'stopPeriodicCheck');
+    env.sim.app.listeners.emit('before-quit');
+    const ended = ['paintProbe', 'mountManager', 'themeManager', 'autoLaunchManager'];
+    expect(app.managers.names()).toEqual(ALL.filter((n) => !ended.includes(n)));
+    expect([app.paintProbe, app.mountManager, app.themeManager, app.autoLaunchManager]).toEqual([null, null, null, null]);
+    expect(app.updateManager).toBe(updates);
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('the end of the session ends the mount manager, and GPU process exits from then on are not counted', async () => {
+    const app = start({ os: 'win32' });
+    app.init();
+    await ready(app);
+    (app.windowManager!.getWindow() as SimWindow).emitSessionEnd();
+    expect(app.managers.names()).toEqual(ALL.filter((n) => n !== 'mountManager'));
+    env.sim.childProcesses.emitGone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+    expect(app.gpuGuard.getGpuSessionState().gpuCrashedSession).toBe(false);
+    expect(env.logLines().some((l) => l.includes('[gpu-guard] GPU process gone during session end (reason=crashed, exitCode=1), ignored'))).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(env.sim.app.exitCode).toBe(0);
+  });
+});
+
+describe('page requests at the first page\'s first moment', () => {
+  it('the loading page, whose document is up within the call that loads it, has every request served', async () => {
+    const app = start({ systemDark: true });
+    app.init();
+    const hints = vi.spyOn(OnlineDetector.prototype, 'report');
+    const answers: Array<Promise<unknown>> = [];
+    let first: { page: SimPage; world: SimWorld; listeners: number } | null = null;
+    // The first page the shell creates finishes its first navigation as the
+    // navigation starts: its bridge runs and the page asks at once, inside the
+    // window's creation.
+    const attach = env.sim.windows.onPageCreated;
+    env.sim.windows.onPageCreated = (page) => {
+      attach?.(page);
+      if (first) return;
+      const off = page.on('did-start-navigation', () => {
+        off();
+        page.settle({ kind: 'finish' });
+        const world = env.sim.pageWorlds.worldOf(page)!;
+        first = { page, world, listeners: env.sim.ipc.listenerCount(CHANNELS.networkHint) };
+        answers.push(
+          world.get<ShellApi>('__shell').getAppVersion(),
+          world.get<ShellApi>('__shell').getTheme(),
+          world.get<ShellApi>('__shell').getFullScreenState(),
+          world.get<ElectronApi>('electronAPI').mount.list('agent-1'),
+        );
+        world.get<NubelaBridgeApi>('nubelaBridge').showNotification({ title: 'early', body: 'b' });
+        world.contextMenu({ tagName: 'TEXTAREA', value: '' });
+      });
+    };
+    await ready(app);
+    expect(first).not.toBeNull();
+    const { page, world, listeners } = first!;
+    expect(page.getURL()).toMatch(/\/loading\/index\.html$/);
+    expect(world.get<ShellThemeApi>('__shellTheme').initial).toBe('dark');
+    expect(listeners).toBe(1);
+    expect(hints).toHaveBeenCalledWith(true);
+    await expect(Promise.all(answers)).resolves.toEqual([APP_VERSION, { mode: 'system', resolved: 'dark' }, false, expect.anything()]);
+    expect(env.sim.notifications.shown().map((n) => n.options.title)).toEqual(['early']);
+    expect(env.sim.menus.built.filter((m) => m.popups.length > 0)).toHaveLength(1);
+    expect(env.logLines().filter((l) => l.includes('[ipc] dropped'))).toEqual([]);
   });
 });
