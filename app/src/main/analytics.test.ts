@@ -203,6 +203,32 @@ describe('failures', () => {
     expect(sent).not.toHaveBeenCalled();
   });
 
+  it('dispose abandons a report the collector never answers, without a failure line, and sends nothing afterwards', async () => {
+    let connections = 0;
+    let closed = 0;
+    // Takes the request and never answers.
+    const silent = net.createServer((socket) => {
+      connections += 1;
+      socket.resume();
+      socket.on('close', () => (closed += 1));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const reporter = setup('win32', 'zh-CN', identity, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`);
+      const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      reporter.reportPerf({ md: 'app', ct: 'app_start' });
+      await vi.waitFor(() => expect(connections).toBe(1));
+      reporter.dispose();
+      await vi.waitFor(() => expect(closed).toBe(1));
+      reporter.reportPerf({ md: 'app', ct: 'app_start' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(connections).toBe(1);
+      expect(stderr).not.toHaveBeenCalled();
+    } finally {
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it('ignores a refusal of the collector', async () => {
     const reporter = setup();
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
