@@ -224,6 +224,19 @@ describe('device model', () => {
     expect(info.getDeviceModel()).toBe('Mac14,2');
   });
 
+  it('dispose ends the time limit of a fetch in flight and starts no other', () => {
+    vi.useFakeTimers();
+    const { sim: s } = sim({ os: 'darwin' });
+    s.system.answer('sysctl -n hw.model', { never: true });
+    const info = new DeviceInfo();
+    void info.prefetchDeviceModel();
+    expect(vi.getTimerCount()).toBe(1);
+    info.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(info.getDeviceModel()).toBe('');
+    expect(s.system.calls).toHaveLength(1);
+  });
+
   it.each([
     ['a failing command', { error: 'sysctl: unknown oid' }],
     ['empty output', { stdout: '  \n' }],
