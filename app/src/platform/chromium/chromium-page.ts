@@ -11,8 +11,8 @@ import type {
   WindowOpenRequest,
 } from '../window-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from '../sim/listeners';
-import { LoadCall, type LoadSignal } from '../sim/sim-page';
+import { Listeners } from '../headless/listeners';
+import { LoadCall, type LoadSignal } from '../headless/load-call';
 import { netErrorOf } from './net-errors';
 import { parseColor } from './picture';
 
