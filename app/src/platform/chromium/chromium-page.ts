@@ -60,7 +60,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'inf
  * commit (did-navigate), dom-ready, finish and stop; or, for a failed
  * request, the error page's two failure notices, its finish and the stop;
  * or, for a navigation that ends before it commits, the stop alone. Load
- * calls settle from these notices by the same rules as the simulation's.
+ * calls settle from these notices as the simulation's do (`LoadCall`).
  */
 export class ChromiumPage implements PagePort {
   readonly id: number;
