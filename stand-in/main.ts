@@ -4,8 +4,7 @@
  * STAND_IN_STORE_DIR when set, else in a temporary folder it names.
  */
 import { startStandIn } from './server';
-
-export const DEFAULT_STAND_IN_PORT = 8787;
+import { DEFAULT_STAND_IN_PORT, STAND_IN_HOST } from './settings';
 
 function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   const i = argv.indexOf('--port');
@@ -19,7 +18,7 @@ function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
 async function main(): Promise<void> {
   const standIn = await startStandIn({
     port: portFromArgs(process.argv.slice(2), process.env),
-    host: '127.0.0.1',
+    host: STAND_IN_HOST,
     storeDir: process.env.STAND_IN_STORE_DIR?.trim() || undefined,
     // One line per request, so a refused report shows its reason here.
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
