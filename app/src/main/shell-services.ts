@@ -17,8 +17,8 @@ import { handleRequest, holdRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
+import { IMAGE_PICKER_TITLE } from './shell-texts';
 
-export const IMAGE_PICKER_TITLE = '选择图片';
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] as const;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {

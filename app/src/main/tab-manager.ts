@@ -14,6 +14,7 @@ import { bridgeScriptPath, isWebUrl, localPagePath } from './local-pages';
 import { addressForLog, externalAddress } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
+import { INITIAL_TITLE } from './shell-texts';
 
 /** Shortest time between two stale-chunk reloads of one tab. */
 export const CHUNK_HEAL_COOLDOWN_MS = 10 * 60 * 1000;
@@ -40,7 +41,6 @@ export const CHUNK_ERROR_RE =
 export const NO_CACHE_HEADERS = 'Cache-Control: no-cache\r\nPragma: no-cache';
 
 const TAG = '[tab]';
-const INITIAL_TITLE = '加载中...';
 const INITIAL_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
 export interface TabRecord {
