@@ -19,19 +19,20 @@ const IMPORT_ZONES = [
   // What the simulation and the Chromium platform keep alike: on the port's types only.
   { name: 'app/src/platform/headless', files: 'app/src/platform/headless/', may: [{ dir: 'app/src/platform/headless/' }, { root: 'app/src/platform/' }] },
   // The simulation runs the bridge scripts in its page worlds. It and the
-  // Chromium platform share platform/headless and never import each other.
+  // Chromium platform share platform/headless and never import each other,
+  // nor the runtime's adapter, which cannot load without the runtime.
   {
     name: 'app/src/platform/sim',
     files: 'app/src/platform/sim/',
     may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }],
-    mayNot: [{ dir: 'app/src/platform/chromium/' }],
+    mayNot: [{ dir: 'app/src/platform/chromium/' }, { dir: 'app/src/platform/electron/' }],
   },
   // The Chromium platform injects the bridges' page-world builds with their host.
   {
     name: 'app/src/platform/chromium',
     files: 'app/src/platform/chromium/',
     may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }],
-    mayNot: [{ dir: 'app/src/platform/sim/' }],
+    mayNot: [{ dir: 'app/src/platform/sim/' }, { dir: 'app/src/platform/electron/' }],
   },
   { name: 'app/src/platform', files: 'app/src/platform/', may: [{ dir: 'app/src/platform/' }, SHARED] },
   ...MAIN_SUBSYSTEMS.map((sub) => ({

@@ -39,7 +39,7 @@ describe('import zones', () => {
     ['app/src/platform/electron/ipc.ts', '../../bridge/bridges', false],
     ['app/src/platform/sim/sim-page-world.ts', '../../bridge/bridges', true],
     ['app/src/platform/sim/sim-app.ts', '../../main/paths', false],
-    // The simulation and the Chromium platform share headless/ and never import each other.
+    // The simulation and the Chromium platform share headless/ and never import each other or the runtime's adapter.
     ['app/src/platform/sim/sim-window.ts', '../headless/window-state', true],
     ['app/src/platform/sim/index.ts', '../chromium', false],
     ['app/src/platform/sim/sim-page.ts', '../chromium/chromium-page', false],
@@ -47,6 +47,8 @@ describe('import zones', () => {
     ['app/src/platform/chromium/index.ts', '../types', true],
     ['app/src/platform/chromium/index.ts', '../sim', false],
     ['app/src/platform/chromium/chromium-dialog.ts', '../sim/sim-dialog', false],
+    ['app/src/platform/sim/sim-windows.ts', '../electron/web-preferences', false],
+    ['app/src/platform/chromium/chromium-engine.ts', '../electron/web-preferences', false],
     ['app/src/platform/headless/window-state.ts', '../window-types', true],
     ['app/src/platform/headless/window-state.ts', '../sim/sim-window', false],
     ['app/src/platform/headless/load-call.ts', '../chromium/net-errors', false],
