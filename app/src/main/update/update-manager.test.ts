@@ -497,6 +497,77 @@ describe('mended faults', () => {
   });
 });
 
+describe('phases and their end', () => {
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    [
+      'a forced package waiting for its next attempt',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+        expect(s.m.phase).toMatchObject({ kind: 'force', package: 'retry-wait' });
+      },
+    ],
+    [
+      'a forced package whose download fails only after the end',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.m.dispose();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+      },
+    ],
+    [
+      'the periodic check and an install on its way',
+      async (s) => {
+        s.m.startPeriodicCheck();
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdates(false);
+        await settle();
+        s.env.sim.updater.activeDownload!.complete();
+        s.m._installNow();
+      },
+    ],
+  ])('ending the manager leaves no timer behind: %s', async (_name, reach) => {
+    const s = setup({ strategy: { strategy: 'force', skippable: false } });
+    await reach(s);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
+    expect(s.env.sim.updater.downloadCalls).toHaveLength(1);
+    expect(s.env.sim.updater.checkCalls).toBe(1);
+    expect(s.env.sim.updater.installCalls).toEqual([]);
+  });
+
+  it('ending the manager during a rehearsed check or download of a development build leaves no timer behind', async () => {
+    const s = setup({ packaged: false, vars: { NUBELA_UPDATE_STRATEGY: 'remind' } });
+    s.m.checkForUpdates(true);
+    await vi.advanceTimersByTimeAsync(800);
+    s.m.startManualDownload();
+    expect(s.m.phase.kind).toBe('manual-progress');
+    s.m.checkForUpdates(true);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a waiting reminder keeps the texts of its own decision when a later check decides otherwise', async () => {
+    const s = setup({ strategy: { strategy: 'remind', title: '春季版', reason: '修复了若干问题' } });
+    s.env.sim.updater.queueCheck({ available: REMIND }, { available: { version: '1.6.0' } });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    s.m.checkForUpdates(false);
+    await settle();
+    expect(s.m.phase).toEqual({ kind: 'manual', downloading: true });
+    s.m.openReminderDialog();
+    expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', version: '1.5.0', title: '春季版', reason: '修复了若干问题' });
+  });
+});
+
 describe('dialog payload', () => {
   it.each<[string, Parameters<typeof composeDialogPayload>, Partial<UpdateDialogPayload>]>([
     ['the default title gets the version', ['remind', { version: '1.4.0' }, { title: '发现新版本', reason: 'r' }], { title: '发现新版本：v1.4.0', reason: 'r' }],
