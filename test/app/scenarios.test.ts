@@ -21,9 +21,13 @@ import type { UpdateDialogApi, UpdateDialogPayload } from '../../app/src/shared/
 
 const ctx = useScenarioStandIn();
 
-/** The update dialog view, once it is up. */
-function dialogOf(s: Shell): { view: SimView; api: UpdateDialogApi; shown: () => UpdateDialogPayload[] } {
-  const view = s.app.windowManager!.updateDialogView as SimView;
+/** The update dialog view, once it is up and its page has its bridge. */
+async function dialogOf(s: Shell): Promise<{ view: SimView; api: UpdateDialogApi; shown: () => UpdateDialogPayload[] }> {
+  const view = await vi.waitFor(() => {
+    const up = s.app.windowManager!.updateDialogView as SimView | null;
+    expect(up && s.env.sim.pageWorlds.worldOf(up.page)).toBeTruthy();
+    return up!;
+  });
   return {
     view,
     api: s.env.sim.pageWorlds.worldOf(view.page)!.get<UpdateDialogApi>('updateDialog'),
@@ -137,8 +141,7 @@ describe('the whole shell against the stand-in', () => {
     const willShow: number[] = [];
     s.shell().onUpdateDialogWillShow(() => willShow.push(1));
     s.shell().openUpdateReminder();
-    await vi.waitFor(() => expect(s.app.windowManager!.updateDialogView).toBeTruthy());
-    const dialog = dialogOf(s);
+    const dialog = await dialogOf(s);
     await vi.waitFor(() => expect(dialog.shown()).toHaveLength(1));
     expect(dialog.shown()[0]).toMatchObject({ mode: 'remind', version: '1.5.0', reason: '修复了若干问题', skippable: true });
     expect(willShow).toEqual([1]);
@@ -164,8 +167,7 @@ describe('the whole shell against the stand-in', () => {
     await events.next(coldLaunch(s, 'mac'));
     await events.next(['update check auto'], 8_000);
     await events.next(['update available 1.6.0', 'update strategy force', 'update download_start 1.6.0']);
-    await vi.waitFor(() => expect(s.app.windowManager!.updateDialogView).toBeTruthy());
-    const dialog = dialogOf(s);
+    const dialog = await dialogOf(s);
     await vi.waitFor(() => expect(dialog.shown()).toHaveLength(1));
     expect(dialog.shown()[0]).toMatchObject({ mode: 'force', version: '1.6.0', skippable: false, downloading: true });
 

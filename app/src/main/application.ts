@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import type { OutgoingRequest, Unsubscribe, ViewPort } from '../platform';
 import { API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, UPLOAD_BASE_URL } from './constants';
-import { reportPerf, reportPV, setUrlResolver } from './analytics';
+import { report, reportPerf, reportPV, setUrlResolver } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { getArchInfo, getDeviceId, prefetchDeviceModel } from './device-info';
 import { getGpuSessionState, gpuGuard, markSessionEnding, onGpuCrash, watchGpuProcess } from './diagnostics/gpu-guard';
@@ -31,7 +31,8 @@ import { readShellPrefs, SHELL_PREFS_FILE, writeShellPref } from './shell-prefs'
 import { sweepAtomicTempsIn } from './atomic-file';
 import { applyUserAgent } from './user-agent';
 import { bindUnreadBadgeReset, registerLoadingRequests, registerShellServices } from './shell-services';
-import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
+import { UpdateManager } from './update/update-manager';
+import { DEBUG_UPDATE_ENV } from './update/update-rehearsal';
 import type { TabRecord } from './tab-manager';
 import { WindowManager } from './window-manager';
 import { ThemeManager } from './desktop/theme-manager';
@@ -341,13 +342,14 @@ export class Application {
     for (const unsubscribe of registerShellServices(this)) this.store.add(unsubscribe);
   }
 
-  /** Step 19: the update manager, on the window manager's overlays. */
+  /** Step 19: the update manager, on the window manager's overlays, with the update requests of the pages. */
   _createUpdateManager(): void {
     const wm = this.windowManager;
     if (!wm) return;
-    const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true) });
+    const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true), report, getDeviceId });
     this.updateManager = updates;
-    this.store.add(() => updates.dispose());
+    this.store.add(updates);
+    updates.registerIpc();
   }
 
   /** Step 30, packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */

@@ -1,17 +1,17 @@
 /**
  * The general shell services behind the main bridge, served for
- * `Application`: unread count, image picker, version, full-screen state, the
- * agent web app's and the overlay pages' update requests, quit, open
- * external, and the two requests of the loading and error pages. Requests
- * that other managers serve (theme, notifications, context menu, mounts) are
- * held here until those managers register their own handlers.
+ * `Application`: unread count, image picker, version, full-screen state,
+ * open external, and the two requests of the loading and error pages.
+ * Requests that other managers serve (theme, notifications, context menu,
+ * mounts) are held here until those managers register their own handlers;
+ * the update manager registers the update requests itself.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { PagePort, Unsubscribe, ViewPort, WindowPort } from '../platform';
 import { CHANNELS } from '../shared/channels';
-import type { ImageFileRecord, UpdateVersionRecord } from '../shared/page-world';
+import type { ImageFileRecord } from '../shared/page-world';
 import { APP_VERSION } from './constants';
 import { handleRequest, holdRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
@@ -39,28 +39,11 @@ export interface ShellWindowAccess {
   getViewByKey(key: string): ViewPort | null;
   retry(): void;
   reloadContentView(page: PagePort): void;
-  readonly updateDialogView: ViewPort | null;
-  readonly progressBannerView: ViewPort | null;
-}
-
-/** What the shell services forward to the update manager. */
-export interface ShellUpdateAccess {
-  checkForUpdates(fromPage: boolean): unknown;
-  openReminderDialog(): unknown;
-  getReminderState(): UpdateVersionRecord | null | Promise<UpdateVersionRecord | null>;
-  _installNow(): unknown;
-  startManualDownload(): unknown;
-  requestAbortConfirm(): unknown;
-  abortDownload(): unknown;
-  onDialogSkip(version: unknown): unknown;
-  onDialogDismiss(): unknown;
 }
 
 /** The application side the services are served for; each manager may not exist (yet). */
 export interface ShellServicesOwner {
-  isQuitting: boolean;
   readonly windowManager: ShellWindowAccess | null;
-  readonly updateManager: ShellUpdateAccess | null;
   readonly unreadBadgeManager: { setCount(count: number): unknown } | null;
   readonly trayManager: { setUnreadCount(count: number): unknown } | null;
   readonly _unreadState: { count: number };
@@ -133,28 +116,8 @@ export function openExternal(url: unknown): void {
     .catch((err: unknown) => log.warn('[app] openExternal failed:', errorText(err)));
 }
 
-/** Sets the quitting flag and quits; the update dialog's quit button. */
-export function quitApplication(owner: ShellServicesOwner): void {
-  owner.isQuitting = true;
-  platform().app.quit();
-}
-
-/** Calls the update manager when it exists; the request is dropped otherwise. */
-function withUpdates(owner: ShellServicesOwner, what: string, call: (u: ShellUpdateAccess) => unknown): void {
-  const updates = owner.updateManager;
-  if (!updates) {
-    log.debug('[app] dropped', what, '(no update manager)');
-    return;
-  }
-  Promise.resolve()
-    .then(() => call(updates))
-    .catch((err: unknown) => log.warn('[app]', what, 'failed:', errorText(err)));
-}
-
-/** The shell services of the main bridge and the overlay pages; gives back their unsubscribes. */
+/** The shell services of the main bridge; gives back their unsubscribes. */
 export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] {
-  const dialogView = { view: () => owner.windowManager?.updateDialogView ?? null };
-  const bannerView = { view: () => owner.windowManager?.progressBannerView ?? null };
   return [
     onRequest(CHANNELS.setUnread, (value) => setUnread(owner, value)),
     handleRequest(CHANNELS.pickImageFile, () => pickImageFile(owner.windowManager?.getWindow() ?? null)),
@@ -167,22 +130,6 @@ export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] 
       }
     }),
     onRequest(CHANNELS.openExternal, (url) => openExternal(url)),
-
-    onRequest(CHANNELS.checkForUpdates, () => withUpdates(owner, 'checkForUpdates', (u) => u.checkForUpdates(true))),
-    onRequest(CHANNELS.openUpdateReminder, () => withUpdates(owner, 'openUpdateReminder', (u) => u.openReminderDialog())),
-    handleRequest(CHANNELS.getUpdateReminderState, async () => {
-      const updates = owner.updateManager;
-      if (!updates) return null;
-      return (await updates.getReminderState()) ?? null;
-    }),
-
-    onRequest(CHANNELS.updateDialogInstallNow, () => withUpdates(owner, 'installNow', (u) => u._installNow()), dialogView),
-    onRequest(CHANNELS.updateDialogStartDownload, () => withUpdates(owner, 'startDownload', (u) => u.startManualDownload()), dialogView),
-    onRequest(CHANNELS.updateDialogAbort, () => withUpdates(owner, 'abortUpdate', (u) => u.abortDownload()), dialogView),
-    onRequest(CHANNELS.updateDialogSkip, (version) => withUpdates(owner, 'skipVersion', (u) => u.onDialogSkip(version)), dialogView),
-    onRequest(CHANNELS.updateDialogDismiss, () => withUpdates(owner, 'dismiss', (u) => u.onDialogDismiss()), dialogView),
-    onRequest(CHANNELS.updateDialogQuit, () => quitApplication(owner), dialogView),
-    onRequest(CHANNELS.bannerAbort, () => withUpdates(owner, 'requestAbort', (u) => u.requestAbortConfirm()), bannerView),
 
     // Served by managers built later in the ready sequence, or not yet built
     // at all; each takes its channels over when it registers its handlers.

@@ -1,32 +1,27 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// Every export becomes a recording no-op; tests look at the reports.
-vi.mock('../analytics');
-
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
-import type { MessageBoxOptions, WindowPort } from '../../platform';
+import type { MessageBoxOptions, ViewPort, WindowPort } from '../../platform';
+import type { SimView, SimWorld } from '../../platform/sim';
 import { CHANNELS } from '../../shared/channels';
-import type { UpdateDialogPayload } from '../../shared/page-world';
-import { report } from '../analytics';
+import type { ShellApi, UpdateDialogApi, UpdateDialogPayload } from '../../shared/page-world';
 import { APP_VERSION } from '../constants';
-import {
-  composeDialogPayload,
-  FORCE_RETRY_DELAY_MS,
-  PERIODIC_CHECK_INTERVAL_MS,
-  plainNotes,
-  UpdateManager,
-  type UpdateWindowAccess,
-} from './update-manager';
+import { WindowManager } from '../window-manager';
+import { composeDialogPayload, plainNotes } from './update-dialog-payload';
+import { FORCE_RETRY_DELAY_MS, PERIODIC_CHECK_INTERVAL_MS, UpdateManager, type UpdateEvent } from './update-manager';
+import type { UpdateWindowAccess } from './update-prompts';
 import { fallbackRecord, type StrategyRecord } from './update-strategy-service';
 
 let env: SimEnv | null = null;
 let manager: UpdateManager | null = null;
+let windowManager: WindowManager | null = null;
 
 afterEach(() => {
   manager?.dispose();
   manager = null;
+  windowManager?.destroy();
+  windowManager = null;
   vi.useRealTimers();
   env?.cleanup();
   env = null;
@@ -61,6 +56,8 @@ function recorder(): Recorder {
     updateProgressBanner: (p) => r.calls.push(`banner:${p}`),
     closeProgressBanner: () => r.calls.push('banner-close'),
     getViewByKey: (key) => (key === 'agent' ? (agentView as never) : null),
+    updateDialogView: null,
+    progressBannerView: null,
   };
   return r;
 }
@@ -72,31 +69,36 @@ interface Setup {
   fetch: ReturnType<typeof vi.fn>;
   quitting: ReturnType<typeof vi.fn>;
   boxes(): MessageBoxOptions[];
+  reports(): Array<{ ct: string; ctvl?: string }>;
 }
 
 function setup(opts: { packaged?: boolean; strategy?: Partial<StrategyRecord>; vars?: Record<string, string> } = {}): Setup {
   vi.useFakeTimers();
-  vi.mocked(report).mockClear();
   env = createSimEnv({ packaged: opts.packaged ?? true, version: APP_VERSION, system: { env: opts.vars ?? {} } });
   const appDir = env.dir;
   env.sim.app.getAppPath = () => appDir;
   const r = recorder();
   const quitting = vi.fn();
-  const m = new UpdateManager(r.access, { markQuitting: quitting });
+  const report = vi.fn<(event: UpdateEvent) => void>();
+  const m = new UpdateManager(r.access, { markQuitting: quitting, report, getDeviceId: () => 'dev-1' });
   manager = m;
   const fetch = vi.fn(async (v?: string) => ({ ...fallbackRecord(v), ...(opts.strategy ?? {}) }));
   m.strategyService.fetchStrategy = fetch;
   const sim = env.sim;
-  return { m, r, env, fetch, quitting, boxes: () => sim.dialog.messageBoxCalls.map((c) => c.options) };
+  return {
+    m,
+    r,
+    env,
+    fetch,
+    quitting,
+    boxes: () => sim.dialog.messageBoxCalls.map((c) => c.options),
+    reports: () => report.mock.calls.map(([e]) => e),
+  };
 }
 
 /** Lets promise chains and zero-delay work run. */
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
-}
-
-function reports(): Array<{ ct: string; ctvl?: string }> {
-  return vi.mocked(report).mock.calls.map(([e]) => e as { ct: string; ctvl?: string });
 }
 
 const REMIND = { version: '1.5.0', releaseNotes: '<p>修复</p>' };
@@ -139,7 +141,7 @@ describe('the client notifications and the decision', () => {
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.checkForUpdatesQuietly();
     await settle();
-    expect(reports().find((e) => e.ct === 'strategy')?.ctvl).toBe(final);
+    expect(s.reports().find((e) => e.ct === 'strategy')?.ctvl).toBe(final);
     expect(s.env.sim.updater.downloadCalls).toHaveLength(final === 'none' ? 0 : 1);
     expect(s.r.calls).toEqual(final === 'force' ? ['show:force'] : []);
     expect(s.env.sim.updater.autoInstallOnAppQuit).toBe(final === 'silent');
@@ -176,7 +178,7 @@ describe('the client notifications and the decision', () => {
       cancelId: 1,
     });
     expect(s.env.sim.updater.installCalls).toHaveLength(1);
-    expect(reports().at(-1)).toEqual({ md: 'update', ct: 'install_trigger', ctvl: '1.5.0', bt: 'pf' });
+    expect(s.reports().at(-1)).toEqual({ md: 'update', ct: 'install_trigger', ctvl: '1.5.0', bt: 'pf' });
   });
 
   it('"稍后重启" installs nothing', async () => {
@@ -194,7 +196,7 @@ describe('the client notifications and the decision', () => {
 
   it('an available notice while any update dialog is up fetches no strategy and shows no second dialog', async () => {
     const s = setup();
-    s.m._showVersionDialog('remind', REMIND, null);
+    s.m.prompts.showVersionDialog('remind', REMIND, null);
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.startPeriodicCheck();
     await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
@@ -236,7 +238,7 @@ describe('the client notifications and the decision', () => {
     s.env.sim.updater.activeDownload!.complete();
     s.m.checkForUpdatesQuietly();
     await settle();
-    expect(reports()).toEqual([
+    expect(s.reports()).toEqual([
       { md: 'update', ct: 'check', ctvl: 'auto', bt: 'pf' },
       { md: 'update', ct: 'not_available', ctvl: '1.4.0', bt: 'pf' },
       { md: 'update', ct: 'check', ctvl: 'auto', bt: 'pf' },
@@ -270,7 +272,7 @@ describe('checks the user starts', () => {
       expect(s.boxes()).toEqual([{ type: 'info', title: '检查更新', message: '当前已是最新版本', detail: '当前版本：1.4.0', buttons: ['确定'], noLink: true }]);
       expect(s.r.calls).toEqual([]);
     }
-    expect(reports()[0]).toEqual({ md: 'update', ct: 'check', ctvl: 'menu', bt: 'pf' });
+    expect(s.reports()[0]).toEqual({ md: 'update', ct: 'check', ctvl: 'menu', bt: 'pf' });
   });
 
   it.each<[string, 'error' | 'reject' | 'errorAndReject', boolean]>([
@@ -291,7 +293,7 @@ describe('checks the user starts', () => {
     } else {
       expect(s.boxes()).toEqual([{ type: 'error', title: '检查更新', message: '检查更新失败', detail: '请检查网络连接后重试。', buttons: ['确定'], noLink: true }]);
     }
-    expect(s.m._manualCheck).toBe(false);
+    expect(s.m.userCheck).toBeNull();
   });
 
   it('a page check that finds a release shows the "manual" dialog; "立即更新" downloads it with the banner and installs at the end', async () => {
@@ -357,7 +359,7 @@ describe('checks the user starts', () => {
     s.env.sim.updater.activeDownload!.fail('socket hang up');
     await settle();
     expect(s.r.calls.slice(-2)).toEqual(['banner-close', 'toast:下载失败，请稍后重试']);
-    expect(s.m._pendingStrategy).toBeNull();
+    expect(s.m.phase).toEqual({ kind: 'none' });
     s.m.checkForUpdates(true);
     await settle();
     expect(s.r.calls.at(-1)).toBe('toast:当前已为最新版本');
@@ -408,12 +410,16 @@ describe('install and dialog answers', () => {
     expect(s.env.logLines().some((l) => l.includes('install ignored: force package still downloading'))).toBe(true);
   });
 
-  it('skipping with an empty version records nothing but closes the dialog and clears the reminder', () => {
-    const s = setup();
-    s.m._remindInfo = { version: '1.5.0' };
+  it('skipping with an empty version records nothing but closes the dialog and clears the reminder', async () => {
+    const s = setup({ strategy: { strategy: 'remind' } });
+    s.env.sim.updater.queueCheck({ available: REMIND });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    expect(s.m.getReminderState()).toEqual({ version: '1.5.0' });
     s.m.onDialogSkip('');
     expect(s.r.calls).toEqual(['close']);
-    expect(s.r.agent).toEqual([[CHANNELS.updateReminderCleared, undefined]]);
+    expect(s.r.agent.at(-1)).toEqual([CHANNELS.updateReminderCleared, undefined]);
     expect(s.m.getReminderState()).toBeNull();
     expect(fs.existsSync(path.join(s.env.dir, 'shell-prefs.json'))).toBe(false);
   });
@@ -491,6 +497,77 @@ describe('mended faults', () => {
   });
 });
 
+describe('phases and their end', () => {
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    [
+      'a forced package waiting for its next attempt',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+        expect(s.m.phase).toMatchObject({ kind: 'force', package: 'retry-wait' });
+      },
+    ],
+    [
+      'a forced package whose download fails only after the end',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.m.dispose();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+      },
+    ],
+    [
+      'the periodic check and an install on its way',
+      async (s) => {
+        s.m.startPeriodicCheck();
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdates(false);
+        await settle();
+        s.env.sim.updater.activeDownload!.complete();
+        s.m._installNow();
+      },
+    ],
+  ])('ending the manager leaves no timer behind: %s', async (_name, reach) => {
+    const s = setup({ strategy: { strategy: 'force', skippable: false } });
+    await reach(s);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
+    expect(s.env.sim.updater.downloadCalls).toHaveLength(1);
+    expect(s.env.sim.updater.checkCalls).toBe(1);
+    expect(s.env.sim.updater.installCalls).toEqual([]);
+  });
+
+  it('ending the manager during a rehearsed check or download of a development build leaves no timer behind', async () => {
+    const s = setup({ packaged: false, vars: { NUBELA_UPDATE_STRATEGY: 'remind' } });
+    s.m.checkForUpdates(true);
+    await vi.advanceTimersByTimeAsync(800);
+    s.m.startManualDownload();
+    expect(s.m.phase.kind).toBe('manual-progress');
+    s.m.checkForUpdates(true);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a waiting reminder keeps the texts of its own decision when a later check decides otherwise', async () => {
+    const s = setup({ strategy: { strategy: 'remind', title: '春季版', reason: '修复了若干问题' } });
+    s.env.sim.updater.queueCheck({ available: REMIND }, { available: { version: '1.6.0' } });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    s.m.checkForUpdates(false);
+    await settle();
+    expect(s.m.phase).toEqual({ kind: 'manual', downloading: true });
+    s.m.openReminderDialog();
+    expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', version: '1.5.0', title: '春季版', reason: '修复了若干问题' });
+  });
+});
+
 describe('dialog payload', () => {
   it.each<[string, Parameters<typeof composeDialogPayload>, Partial<UpdateDialogPayload>]>([
     ['the default title gets the version', ['remind', { version: '1.4.0' }, { title: '发现新版本', reason: 'r' }], { title: '发现新版本：v1.4.0', reason: 'r' }],
@@ -510,5 +587,106 @@ describe('dialog payload', () => {
   it('makes notes plain only from text', () => {
     expect(plainNotes(['a'])).toBe('');
     expect(plainNotes('a < b and c > d')).toBe('a  d');
+  });
+});
+
+describe('the requests of the pages', () => {
+  interface Pages {
+    m: UpdateManager;
+    wm: WindowManager;
+    quitting: ReturnType<typeof vi.fn>;
+    world(view: ViewPort | null): SimWorld;
+    shell: ShellApi;
+    agent: SimView;
+  }
+
+  /** The manager on a real window manager of the simulation, its requests registered, the agent page loaded. */
+  async function pages(): Promise<Pages> {
+    vi.useFakeTimers();
+    env = createSimEnv({ packaged: true });
+    const sim = env.sim;
+    const wm = new WindowManager();
+    windowManager = wm;
+    wm.createMainWindow('light');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const quitting = vi.fn();
+    const m = new UpdateManager(wm, { markQuitting: quitting, report: vi.fn(), getDeviceId: () => 'dev-1' });
+    manager = m;
+    m.registerIpc();
+    const world = (view: ViewPort | null): SimWorld => sim.pageWorlds.worldOf((view as SimView).page)!;
+    const agent = wm.getViewByKey('agent') as SimView;
+    return { m, wm, quitting, world, shell: world(agent).get<ShellApi>('__shell'), agent };
+  }
+
+  async function dialogApi(p: Pages): Promise<UpdateDialogApi> {
+    p.wm.showUpdateDialog({ mode: 'remind', version: '1.5.0' });
+    await vi.advanceTimersByTimeAsync(1);
+    return p.world(p.wm.updateDialogView).get<UpdateDialogApi>('updateDialog');
+  }
+
+  const TARGETS = ['checkForUpdates', 'openReminderDialog', '_installNow', 'startManualDownload', 'abortDownload', 'onDialogSkip', 'onDialogDismiss', 'requestAbortConfirm'] as const;
+
+  it.each<[string, (p: Pages) => Promise<void>, (typeof TARGETS)[number], unknown[]]>([
+    ['checkForUpdates of the agent page', async (p) => p.shell.checkForUpdates(), 'checkForUpdates', [true]],
+    ['openUpdateReminder of the agent page', async (p) => p.shell.openUpdateReminder(), 'openReminderDialog', []],
+    ['installNow of the dialog', async (p) => (await dialogApi(p)).installNow(), '_installNow', []],
+    ['startDownload of the dialog', async (p) => (await dialogApi(p)).startDownload(), 'startManualDownload', []],
+    ['abortUpdate of the dialog', async (p) => (await dialogApi(p)).abortUpdate(), 'abortDownload', []],
+    ['skipVersion of the dialog', async (p) => (await dialogApi(p)).skipVersion('1.5.0'), 'onDialogSkip', ['1.5.0']],
+    ['dismiss of the dialog', async (p) => (await dialogApi(p)).dismiss(), 'onDialogDismiss', []],
+    [
+      'requestAbort of the banner',
+      async (p) => {
+        p.wm.showProgressBanner();
+        await vi.advanceTimersByTimeAsync(1);
+        p.world(p.wm.progressBannerView).get<{ requestAbort(): void }>('progressBanner').requestAbort();
+      },
+      'requestAbortConfirm',
+      [],
+    ],
+  ])('%s reaches %s', async (_name, send, target, args) => {
+    const p = await pages();
+    const spies = TARGETS.map((name) => [name, vi.spyOn(p.m, name).mockImplementation(() => undefined)] as const);
+    await send(p);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const [name, spy] of spies) {
+      if (name === target) expect(spy, name).toHaveBeenCalledExactlyOnceWith(...args);
+      else expect(spy, name).not.toHaveBeenCalled();
+    }
+  });
+
+  it('answers the reminder state from the manager: null, then the waiting version', async () => {
+    const p = await pages();
+    await expect(p.shell.getUpdateReminderState()).resolves.toBeNull();
+    p.m.strategyService.fetchStrategy = async (v) => ({ ...fallbackRecord(v), strategy: 'remind' });
+    env!.sim.updater.queueCheck({ available: REMIND });
+    p.m.checkForUpdatesQuietly();
+    await settle();
+    env!.sim.updater.activeDownload!.complete();
+    await expect(p.shell.getUpdateReminderState()).resolves.toEqual({ version: '1.5.0' });
+  });
+
+  it("takes the dialog's quit only from the dialog's own view, and quits with the quitting flag", async () => {
+    const p = await pages();
+    p.wm.showUpdateDialog({ mode: 'force', version: '2.0.0' });
+    await vi.advanceTimersByTimeAsync(1);
+    // A content page that reaches the update dialog's channel directly.
+    env!.sim.ipc.sendFrom(p.agent.page, CHANNELS.updateDialogQuit);
+    expect(p.quitting).not.toHaveBeenCalled();
+    expect(env!.logLines().some((l) => l.includes(`[ipc] dropped ${CHANNELS.updateDialogQuit} from unexpected sender https://agent.nubela.example/`))).toBe(true);
+    p.world(p.wm.updateDialogView).get<UpdateDialogApi>('updateDialog').quitApp();
+    expect(p.quitting).toHaveBeenCalledTimes(1);
+    expect(env!.sim.app.quitRequested).toBe(1);
+  });
+
+  it('releases its requests on dispose, so another manager can take them over', async () => {
+    const p = await pages();
+    p.m.dispose();
+    await expect(p.shell.getUpdateReminderState()).rejects.toThrow(/No handler registered/);
+    const next = new UpdateManager(p.wm, { markQuitting: vi.fn(), report: vi.fn(), getDeviceId: () => '' });
+    manager = next;
+    next.registerIpc();
+    await expect(p.shell.getUpdateReminderState()).resolves.toBeNull();
   });
 });
