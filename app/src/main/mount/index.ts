@@ -23,7 +23,7 @@ export { OnlineDetector, ONLINE_POLL_INTERVAL_MS } from './online-detector';
 export type { OnlineDetectorOptions } from './online-detector';
 export { buildIgnored, loadWatchFacility, watchSettings, WATCH_DEPTH } from './folder-watcher';
 export type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
-export { formatBytes, groupDigits } from './mount-texts';
+export { formatBytes, groupDigits, OFFLINE_ERROR } from './mount-texts';
 export type * from './mount-types';
 export { getMountDataDir, migrateMountData, MOUNTS_FILE, SYNC_STATE_DIR } from './persist-paths';
 export { MOUNTS_SCHEMA_VERSION } from './mounts-file';
@@ -47,6 +47,6 @@ export { HttpAdapter, DEFAULT_UPLOAD_TIMEOUT_MS, cutAnswerText } from './http-ad
 export type { HttpAdapterOptions, AuthHeadersProvider } from './http-adapter';
 export { SyncLog, SYNC_LOG_WRITE_DELAY_MS } from './sync-log';
 export type { SyncEntry, FailureRecord, SyncLogOptions } from './sync-log';
-export { SyncQueue, OFFLINE_ERROR, SYNC_QUEUE_DEFAULTS } from './sync-queue';
+export { SyncQueue, SYNC_QUEUE_DEFAULTS } from './sync-queue';
 export type { UploadHold } from './sync-queue';
 export type { MountDescriptor, SyncAction, SyncQueueOptions } from './sync-queue';

@@ -11,7 +11,7 @@ import { startMountHarness, type MountHarness } from '../../../../test/support/m
 import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
-import { OFFLINE_ERROR } from './sync-queue';
+import { OFFLINE_ERROR } from './mount-texts';
 import { WATCH_EVENT_SLICE } from './mount-watchers';
 
 let h: MountHarness;
