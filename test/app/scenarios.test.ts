@@ -95,8 +95,7 @@ describe('the whole shell against the stand-in', () => {
     const copied = await s.env.sim.session.cookies.get({ url: ctx.standIn.url, name: 'nubela_token' });
     expect(copied.map((c) => c.value)).toEqual([signedIn.token]);
     await vi.waitFor(() => expect(ctx.lines).toContain('GET /nubela/agent-api/workspace/config -> 200'));
-    const { getPerFolderLimit } = await import('../../app/src/main/mount');
-    await vi.waitFor(() => expect(getPerFolderLimit()).toBe(2_000));
+    await vi.waitFor(() => expect(s.app.workspaceLimits.getPerFolderLimit()).toBe(2_000));
 
     // The page talks to the shell through its bridge.
     await expect(s.shell().getAppVersion()).resolves.toBe(s.APP_VERSION);
@@ -228,10 +227,10 @@ describe('the whole shell against the stand-in', () => {
     await events.next(coldLaunch(s, 'win'));
     const order: string[] = [];
     const mounts = s.app.mountManager!;
-    const destroy = mounts.destroy.bind(mounts);
-    vi.spyOn(mounts, 'destroy').mockImplementation(() => {
+    const dispose = mounts.dispose.bind(mounts);
+    vi.spyOn(mounts, 'dispose').mockImplementation(() => {
       order.push('mounts flushed');
-      destroy();
+      dispose();
     });
     const exit = s.env.sim.app.exit.bind(s.env.sim.app);
     vi.spyOn(s.env.sim.app, 'exit').mockImplementation((code) => {

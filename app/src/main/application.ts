@@ -48,7 +48,7 @@ import {
   SYNC_STATE_DIR,
   getMountDataDir,
   migrateMountData,
-  refreshWorkspaceConfig,
+  WorkspaceLimits,
   type MountUploadBackEnd,
 } from './mount';
 import { errorText } from './error-text';
@@ -91,6 +91,8 @@ export class Application {
   mountManager: MountManager | null = null;
   /** The mounts' upload back end (the workspace API client). */
   uploadBackEnd: MountUploadBackEnd | null = null;
+  /** The server's limits on what may be mounted; the picks are held against them. */
+  readonly workspaceLimits = new WorkspaceLimits();
   loginSync: LoginSync | null = null;
   paintProbe: PaintProbe | null = null;
   /** The agent web app's unread count, as its page last reported it. */
@@ -430,7 +432,7 @@ export class Application {
 
   /** The registry of mounted folders; the login sync tells it who is signed in. */
   _createMountManager(): void {
-    const mounts = new MountManager({ adapter: this.uploadBackEnd });
+    const mounts = new MountManager({ adapter: this.uploadBackEnd, limits: this.workspaceLimits });
     this.mountManager = mounts;
     this.store.add(() => this._destroyMountManager());
     mounts.init(
@@ -445,7 +447,7 @@ export class Application {
    * so the call is refused) and by the login sync after each new sign-in.
    */
   _refreshWorkspaceConfig(): void {
-    void refreshWorkspaceConfig({
+    void this.workspaceLimits.refreshWorkspaceConfig({
       baseURL: UPLOAD_BASE_URL,
       deviceId: guarded('[app]', 'device id for the workspace limits', getDeviceId, '') ?? '',
       appVersion: APP_VERSION,
@@ -466,7 +468,7 @@ export class Application {
   private _destroyMountManager(): void {
     const mounts = this.mountManager;
     this.mountManager = null;
-    mounts?.destroy();
+    mounts?.dispose();
   }
 
   _shellPrefsPath(): string {
