@@ -21,6 +21,7 @@ import { FaultSwitch, faultRoutes, type Fault } from './faults';
 import { BoundedList } from './bounded-list';
 import {
   createWorkspaceStore,
+  uploadsListingRoute,
   workspaceDeleteDirRoute,
   workspaceUploadRoute,
   type DeleteDirRecord,
@@ -108,6 +109,7 @@ function buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, w
   const routes: Route[] = [
     workspaceUploadRoute(received.upload, workspace),
     workspaceDeleteDirRoute(received.deleteDir, workspace),
+    uploadsListingRoute(workspace),
     ...faultRoutes(faults),
     trackRoute(received.track),
     ...trackInspectionRoutes(received.track),
@@ -121,7 +123,7 @@ function buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, w
     ...updateFeedRoutes(feed, received.update),
     ...updateInspectionRoutes(strategy, feed, received.update),
   ];
-  return [...routes, indexRoute(routes, received)];
+  return [...routes, indexRoute(routes, received, workspace)];
 }
 
 /** How many entries a received list holds; for a group of lists, each one's count. */
@@ -131,10 +133,11 @@ function counts(held: unknown): unknown {
 }
 
 /**
- * GET / tells a person who opens the stand-in in a browser what it serves
- * and how much it has received, instead of a bare "no such path".
+ * GET / tells a person who opens the stand-in in a browser what it serves,
+ * how much it has received and where it keeps uploaded files, instead of a
+ * bare "no such path".
  */
-function indexRoute(routes: readonly Route[], received: StandInReceived): Route {
+function indexRoute(routes: readonly Route[], received: StandInReceived, workspace: WorkspaceStore): Route {
   return {
     method: 'GET',
     path: '/',
@@ -144,6 +147,7 @@ function indexRoute(routes: readonly Route[], received: StandInReceived): Route 
         service: 'stand-in',
         routes: routes.map((r) => `${r.method} ${r.path}`),
         received: Object.fromEntries(Object.entries(received).map(([call, held]) => [call, counts(held)])),
+        storeDir: workspace.dir,
       },
     }),
   };
