@@ -106,7 +106,7 @@ const REMIND = { version: '1.5.0', releaseNotes: '<p>修复</p>' };
 describe('the client notifications and the decision', () => {
   it('a skipped "remind" version downloads nothing; "force" for the same version downloads it and shows the dialog', async () => {
     const s = setup({ strategy: { strategy: 'remind' } });
-    s.m.skipVersion('1.5.0');
+    s.m.skippedVersions.skipVersion('1.5.0');
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.checkForUpdatesQuietly();
     await settle();
@@ -434,7 +434,7 @@ describe('install and dialog answers', () => {
     expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', skippable: false });
     s.m.onDialogSkip('1.5.0');
     expect(s.r.calls.at(-1)).toBe('close');
-    expect(s.m.isSkipped('1.5.0')).toBe(false);
+    expect(s.m.skippedVersions.isSkipped('1.5.0')).toBe(false);
     expect(s.m.getReminderState()).toEqual({ version: '1.5.0' });
     expect(s.r.agent.map(([c]) => c)).toEqual([CHANNELS.updateReady]);
   });
@@ -447,15 +447,7 @@ describe('install and dialog answers', () => {
     s.m.onDialogSkip('1.5.0');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ lastRunVersion: '1.4.0', theme: { mode: 'dark' }, skippedUpdateVersions: ['1.3.0', '1.5.0'] });
     expect(fs.readFileSync(file, 'utf8')).toContain('\n  "lastRunVersion"');
-    expect(s.m.isSkipped('1.5.0')).toBe(true);
-  });
-
-  it('logs a failed write of the skipped versions', () => {
-    const s = setup();
-    fs.mkdirSync(path.join(s.env.dir, 'shell-prefs.json'));
-    s.m.skipVersion('1.5.0');
-    expect(s.env.logLines().some((l) => l.includes('[updater] write prefs failed:'))).toBe(true);
-    expect(s.m.isSkipped('1.5.0')).toBe(false);
+    expect(s.m.skippedVersions.isSkipped('1.5.0')).toBe(true);
   });
 });
 

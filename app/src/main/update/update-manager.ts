@@ -37,8 +37,8 @@ import { API_BASE_URL, APP_VERSION } from '../constants';
 import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
 import { handleRequest, onRequest, type SenderRule } from '../ipc-router';
-import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
 import { updateLogger as log } from '../update-logger';
+import { SkippedVersions } from './skipped-versions';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
 import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
@@ -53,7 +53,6 @@ export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
  * short; the periodic check retries as well.
  */
 export const FORCE_RETRY_DELAY_MS = 60_000;
-export const SKIPPED_VERSIONS_KEY = 'skippedUpdateVersions';
 
 const TAG = '[updater]';
 
@@ -101,6 +100,7 @@ export class UpdateManager implements Disposable {
   readonly strategyService: UpdateStrategyService;
   /** The dialog, banner, toasts, boxes and page notices of the flow. */
   readonly prompts: UpdatePrompts;
+  readonly skippedVersions = new SkippedVersions();
 
   private _phase: UpdatePhase = { kind: 'none' };
   /** What the current phase waits for. */
@@ -392,7 +392,7 @@ export class UpdateManager implements Disposable {
       log.info('[updater] strategy=none, do nothing');
       return;
     }
-    if (strategy === 'remind' && this.isSkipped(info.version)) {
+    if (strategy === 'remind' && this.skippedVersions.isSkipped(info.version)) {
       log.info('[updater] version skipped (in skippedUpdateVersions), no download/remind:', info.version);
       return;
     }
@@ -563,7 +563,7 @@ export class UpdateManager implements Disposable {
       this.prompts.closeDialog();
       return;
     }
-    if (typeof version === 'string' && version) this.skipVersion(version);
+    if (typeof version === 'string' && version) this.skippedVersions.skipVersion(version);
     this.prompts.closeDialog();
     this._reminder = null;
     this.prompts.sendToAgent(CHANNELS.updateReminderCleared);
@@ -576,31 +576,6 @@ export class UpdateManager implements Disposable {
   /** Rehearses one update prompt in a development build. */
   debugTriggerDialog(mode: string): void {
     this.rehearsal.debugTriggerDialog(mode);
-  }
-
-  // --- skipped versions ---------------------------------------------------------
-
-  private _prefsFile(): string {
-    return shellPrefsPathIn(platform().app.getPath('userData'));
-  }
-
-  _skippedVersions(): string[] {
-    const list = readShellPrefs(this._prefsFile())[SKIPPED_VERSIONS_KEY];
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-  }
-
-  isSkipped(version: string): boolean {
-    return this._skippedVersions().includes(version);
-  }
-
-  skipVersion(version: string): void {
-    const list = this._skippedVersions();
-    if (list.includes(version)) return;
-    try {
-      writeShellPref(this._prefsFile(), SKIPPED_VERSIONS_KEY, [...list, version]);
-    } catch (err) {
-      log.error('[updater] write prefs failed:', errorText(err));
-    }
   }
 
   /** Releases the client subscriptions, the page requests and every timer of the flow. */
