@@ -8,21 +8,8 @@
  * version exists; this class decides what to do with it. It also serves
  * the update requests of the agent web app, the dialog and the banner.
  *
- * One phase value says what the current or last download is for:
- *
- *   none             no download pending: none started, or the last one from the dialog was stopped or failed
- *   silent           a background download, installed by the client at the next quit
- *   remind           a background download; once it is in, the release waits for the user
- *   force            the blocking dialog is up; its package downloads, waits to be fetched again, or is ready
- *   manual           a tray or menu check found a release; its download runs, then the "更新就绪" box asks
- *   manual-progress  "立即更新": the download from the dialog, under the progress banner
- *
- * A phase outlives its download's completion until a later decision
- * replaces it, so a late notice of the client is taken as the download it
- * belongs to. What a phase waits for (the forced package's next attempt,
- * the simulated progress of a development build) lives in that phase's
- * store and ends with it. Each phase value is a fresh object, so a
- * download's outcome acts only while its own phase is current.
+ * One phase value (update-phase.ts) says what the current or last download
+ * is for.
  *
  * Beside the phase, two facts that overlap any phase (a tray check during
  * a silent download; the reminder's dialog over it): the user check in
@@ -41,6 +28,7 @@ import { updateLogger as log } from '../update-logger';
 import { SkippedVersions } from './skipped-versions';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
+import { PhaseHolder, type ForcePhase, type PendingStrategy, type UpdatePhase } from './update-phase';
 import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
 import { simulateDownload, UpdateRehearsal } from './update-rehearsal';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
@@ -55,22 +43,6 @@ export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const FORCE_RETRY_DELAY_MS = 60_000;
 
 const TAG = '[updater]';
-
-/** Where a forced update's package is: on its way, failed and waiting for its next attempt, or there. */
-export type ForcePackage = 'downloading' | 'retry-wait' | 'ready';
-
-export type UpdatePhase =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'silent' }
-  | { readonly kind: 'remind'; readonly meta: DialogMeta }
-  | { readonly kind: 'force'; readonly version: string; readonly meta: DialogMeta; readonly package: ForcePackage; readonly attempt: number }
-  | { readonly kind: 'manual'; readonly downloading: boolean }
-  | { readonly kind: 'manual-progress'; readonly cancellation: UpdateCancellation | null };
-
-type ForcePhase = Extract<UpdatePhase, { kind: 'force' }>;
-
-/** The phase by its old name in the log lines: none is written as null. */
-export type PendingStrategy = Exclude<UpdatePhase['kind'], 'none'> | null;
 
 /** A downloaded "remind" release waiting for the user, with the dialog texts of its decision. */
 export interface Reminder {
@@ -102,9 +74,7 @@ export class UpdateManager implements Disposable {
   readonly prompts: UpdatePrompts;
   readonly skippedVersions = new SkippedVersions();
 
-  private _phase: UpdatePhase = { kind: 'none' };
-  /** What the current phase waits for. */
-  private _phaseStore = new DisposableStore(TAG);
+  private readonly phases = new PhaseHolder();
   private _check: CheckOrigin | null = null;
   private _reminder: Reminder | null = null;
   /** For the install event. */
@@ -130,16 +100,16 @@ export class UpdateManager implements Disposable {
       answerUpToDate: (version) => this.prompts.answerUpToDate('page', version),
     });
     this.store.add(this.rehearsal);
-    this.store.add(() => this._phaseStore.dispose());
+    this.store.add(this.phases);
     this._setupClient();
   }
 
   get phase(): UpdatePhase {
-    return this._phase;
+    return this.phases.current;
   }
 
   get pendingStrategy(): PendingStrategy {
-    return this._phase.kind === 'none' ? null : this._phase.kind;
+    return this.phases.pendingStrategy;
   }
 
   /** The user check in flight, by where it came from. */
@@ -202,25 +172,6 @@ export class UpdateManager implements Disposable {
     }
   }
 
-  // --- the phase ---------------------------------------------------------------------
-
-  /**
-   * Ends the current phase (its timers) and makes `phase` current; gives
-   * back the new phase's store. Install on quit follows the phase: on for
-   * "silent" alone, set before any download of the phase starts, since the
-   * client reads it when the download completes.
-   */
-  private _enter(phase: UpdatePhase): DisposableStore {
-    const previous = this._phaseStore;
-    this._phaseStore = new DisposableStore(TAG);
-    // Nothing may start after the manager has gone.
-    if (this.store.isDisposed) this._phaseStore.dispose();
-    this._phase = phase;
-    previous.dispose();
-    platform().updater.autoInstallOnAppQuit = phase.kind === 'silent';
-    return this._phaseStore;
-  }
-
   // --- helpers -----------------------------------------------------------------------
 
   private _report(ct: string, value = ''): void {
@@ -252,7 +203,7 @@ export class UpdateManager implements Disposable {
     return platform()
       .updater.downloadUpdate(cancellation)
       .catch((err: unknown) => {
-        if (phase.kind === 'force' && this._phase === phase) this._awaitForceRetry(phase);
+        if (phase.kind === 'force' && this.phases.current === phase) this._awaitForceRetry(phase);
         throw err;
       });
   }
@@ -263,15 +214,15 @@ export class UpdateManager implements Disposable {
    */
   private _awaitForceRetry(phase: ForcePhase): void {
     log.warn(`[updater] force package download failed; retrying in ${FORCE_RETRY_DELAY_MS} ms`);
-    this._enter({ ...phase, package: 'retry-wait' }).setTimeout(() => this._retryForceDownload(), FORCE_RETRY_DELAY_MS);
+    this.phases.enter({ ...phase, package: 'retry-wait' }).setTimeout(() => this._retryForceDownload(), FORCE_RETRY_DELAY_MS);
   }
 
   private _retryForceDownload(): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     if (phase.kind !== 'force' || phase.package !== 'retry-wait') return;
     log.info('[updater] retrying force package download');
     const next: ForcePhase = { ...phase, package: 'downloading', attempt: phase.attempt + 1 };
-    this._enter(next);
+    this.phases.enter(next);
     this._report('download_start', phase.version);
     this._download(next).catch((err: unknown) => log.debug('[updater] force download ended:', errorText(err)));
   }
@@ -296,11 +247,11 @@ export class UpdateManager implements Disposable {
   _onProgress(percent: number): void {
     this.progressLog.write(percent);
     this.prompts.setWindowProgress(percent / 100);
-    if (this._phase.kind === 'manual-progress') this.prompts.updateBanner(percent);
+    if (this.phases.current.kind === 'manual-progress') this.prompts.updateBanner(percent);
   }
 
   _onDownloaded(info: UpdaterRelease): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     log.info('[updater] update-downloaded:', info.version, this.pendingStrategy);
     this._report('downloaded', info.version);
     this._downloadedVersion = info.version;
@@ -315,18 +266,18 @@ export class UpdateManager implements Disposable {
         return;
       case 'manual-progress':
         this.prompts.closeBanner();
-        this._enter({ kind: 'manual-progress', cancellation: null });
+        this.phases.enter({ kind: 'manual-progress', cancellation: null });
         this._installNow();
         return;
       case 'manual':
-        this._enter({ kind: 'manual', downloading: false });
+        this.phases.enter({ kind: 'manual', downloading: false });
         this._promptInstallDialog(info);
         return;
       case 'remind':
         this._awaitReminder({ version: info.version, releaseNotes: info.releaseNotes }, phase.meta);
         return;
       case 'force':
-        this._enter({ ...phase, package: 'ready' });
+        this.phases.enter({ ...phase, package: 'ready' });
         if (this.prompts.dialog) this.prompts.markDialogDownloaded();
         else this.prompts.showVersionDialog('force', info, phase.meta);
         return;
@@ -337,10 +288,10 @@ export class UpdateManager implements Disposable {
     log.error('[updater] error:', err);
     this._report('error', errorText(err));
     this.prompts.setWindowProgress(-1);
-    const phase = this._phase;
+    const phase = this.phases.current;
     if (phase.kind === 'manual-progress') {
       this.prompts.closeBanner();
-      this._enter({ kind: 'none' });
+      this.phases.enter({ kind: 'none' });
       this.prompts.toast(UPDATE_TOASTS.downloadFailed);
       return;
     }
@@ -350,7 +301,7 @@ export class UpdateManager implements Disposable {
     }
     if (phase.kind === 'manual' && phase.downloading) {
       // The download a tray or menu check started failed: that check gets its answer after all.
-      this._enter({ kind: 'manual', downloading: false });
+      this.phases.enter({ kind: 'manual', downloading: false });
       void this.prompts.messageBox(CHECK_FAILED_BOX);
     }
   }
@@ -366,7 +317,7 @@ export class UpdateManager implements Disposable {
     if (this._check === 'menu') {
       this._check = null;
       const phase = { kind: 'manual', downloading: true } as const;
-      this._enter(phase);
+      this.phases.enter(phase);
       this._report('download_start', info.version);
       this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
       return;
@@ -377,7 +328,7 @@ export class UpdateManager implements Disposable {
       this._retryForceDownload();
       return;
     }
-    if (this._phase.kind === 'manual-progress') {
+    if (this.phases.current.kind === 'manual-progress') {
       log.info('[updater] decideAndDrive skipped: manual download in progress');
       return;
     }
@@ -403,7 +354,7 @@ export class UpdateManager implements Disposable {
         : strategy === 'remind'
           ? { kind: 'remind', meta }
           : { kind: 'silent' };
-    this._enter(phase);
+    this.phases.enter(phase);
     if (phase.kind === 'force') this.prompts.showVersionDialog('force', info, meta, { downloading: true });
     log.info(`[updater] downloadUpdate() start; strategy=${strategy}`, `autoInstallOnAppQuit=${platform().updater.autoInstallOnAppQuit}`);
     this._report('download_start', info.version);
@@ -415,7 +366,7 @@ export class UpdateManager implements Disposable {
   /** A check the user started: from the agent web app (true) or the tray or menu (false). */
   checkForUpdates(fromRail: boolean): void {
     const from: CheckOrigin = fromRail === true ? 'page' : 'menu';
-    if (this._phase.kind === 'manual-progress') {
+    if (this.phases.current.kind === 'manual-progress') {
       if (from === 'page') {
         this.prompts.toast(UPDATE_TOASTS.busy);
         this.prompts.sendCheckState('busy');
@@ -443,7 +394,7 @@ export class UpdateManager implements Disposable {
       log.info('[updater] quiet check skipped: not packaged (dev)');
       return;
     }
-    if (this._phase.kind === 'manual-progress') {
+    if (this.phases.current.kind === 'manual-progress') {
       log.info('[updater] quiet check skipped: manual download in progress');
       return;
     }
@@ -492,7 +443,7 @@ export class UpdateManager implements Disposable {
     this.prompts.closeDialog();
     const cancellation = this.isDev ? null : platform().updater.createCancellation();
     const phase = { kind: 'manual-progress', cancellation } as const;
-    const store = this._enter(phase);
+    const store = this.phases.enter(phase);
     this.prompts.showBanner();
     if (!cancellation) {
       // A development build has no package: the download is rehearsed.
@@ -501,7 +452,7 @@ export class UpdateManager implements Disposable {
         (percent) => this.prompts.updateBanner(percent),
         () => {
           this.prompts.closeBanner();
-          this._enter({ kind: 'none' });
+          this.phases.enter({ kind: 'none' });
         },
       );
       return;
@@ -511,7 +462,7 @@ export class UpdateManager implements Disposable {
   }
 
   requestAbortConfirm(): void {
-    if (this._phase.kind !== 'manual-progress') {
+    if (this.phases.current.kind !== 'manual-progress') {
       log.warn('[updater] request-abort ignored, pendingStrategy=', this.pendingStrategy);
       return;
     }
@@ -520,10 +471,10 @@ export class UpdateManager implements Disposable {
 
   /** "停止更新": the download from the dialog (real or simulated) stops and the user may check again. */
   abortDownload(): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     const token = phase.kind === 'manual-progress' ? phase.cancellation : null;
     if (token) guarded(TAG, 'cancel download', () => token.cancel());
-    this._enter({ kind: 'none' });
+    this.phases.enter({ kind: 'none' });
     this.prompts.closeDialog();
     this.prompts.closeBanner();
     this.prompts.setWindowProgress(-1);
@@ -531,7 +482,7 @@ export class UpdateManager implements Disposable {
   }
 
   _installNow(): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     if (phase.kind === 'force' && phase.package !== 'ready') {
       log.info('[updater] install ignored: force package still downloading');
       return;
