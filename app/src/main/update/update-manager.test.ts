@@ -311,7 +311,7 @@ describe('checks the user starts', () => {
       releaseNotes: '',
       skippable: true,
     });
-    s.m.startManualDownload();
+    s.m.manualDownload.startManualDownload();
     const d = s.env.sim.updater.activeDownload!;
     expect(d.cancellation).toBeDefined();
     d.progress(42.5);
@@ -333,11 +333,11 @@ describe('checks the user starts', () => {
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.checkForUpdates(true);
     await settle();
-    s.m.startManualDownload();
+    s.m.manualDownload.startManualDownload();
     const d = s.env.sim.updater.activeDownload!;
-    s.m.requestAbortConfirm();
+    s.m.manualDownload.requestAbortConfirm();
     expect(s.r.payloads.at(-1)).toEqual({ mode: 'abort' });
-    s.m.abortDownload();
+    s.m.manualDownload.abortDownload();
     expect(d.cancellation!.cancelled).toBe(true);
     await settle();
     expect(s.env.logLines().some((l) => l.includes('[updater] manual download ended: cancelled'))).toBe(true);
@@ -355,7 +355,7 @@ describe('checks the user starts', () => {
     s.env.sim.updater.queueCheck({ available: REMIND }, { notAvailable: { version: '1.4.0' } });
     s.m.checkForUpdates(true);
     await settle();
-    s.m.startManualDownload();
+    s.m.manualDownload.startManualDownload();
     s.env.sim.updater.activeDownload!.fail('socket hang up');
     await settle();
     expect(s.r.calls.slice(-2)).toEqual(['banner-close', 'toast:下载失败，请稍后重试']);
@@ -367,7 +367,7 @@ describe('checks the user starts', () => {
 
   it('the banner close button outside a dialog download only logs a warning', () => {
     const s = setup();
-    s.m.requestAbortConfirm();
+    s.m.manualDownload.requestAbortConfirm();
     expect(s.r.calls).toEqual([]);
     expect(s.env.logLines().some((l) => l.includes('[warn]') && l.includes('request-abort ignored, pendingStrategy= null'))).toBe(true);
   });
@@ -539,7 +539,7 @@ describe('phases and their end', () => {
     const s = setup({ packaged: false, vars: { NUBELA_UPDATE_STRATEGY: 'remind' } });
     s.m.checkForUpdates(true);
     await vi.advanceTimersByTimeAsync(800);
-    s.m.startManualDownload();
+    s.m.manualDownload.startManualDownload();
     expect(s.m.phase.kind).toBe('manual-progress');
     s.m.checkForUpdates(true);
     s.m.dispose();
@@ -617,9 +617,11 @@ describe('the requests of the pages', () => {
     return p.world(p.wm.updateDialogView).get<UpdateDialogApi>('updateDialog');
   }
 
-  const TARGETS = ['checkForUpdates', 'openReminderDialog', '_installNow', 'startManualDownload', 'abortDownload', 'onDialogSkip', 'onDialogDismiss', 'requestAbortConfirm'] as const;
+  const MANAGER_TARGETS = ['checkForUpdates', 'openReminderDialog', '_installNow', 'onDialogSkip', 'onDialogDismiss'] as const;
+  const DOWNLOAD_TARGETS = ['startManualDownload', 'abortDownload', 'requestAbortConfirm'] as const;
+  type Target = (typeof MANAGER_TARGETS)[number] | (typeof DOWNLOAD_TARGETS)[number];
 
-  it.each<[string, (p: Pages) => Promise<void>, (typeof TARGETS)[number], unknown[]]>([
+  it.each<[string, (p: Pages) => Promise<void>, Target, unknown[]]>([
     ['checkForUpdates of the agent page', async (p) => p.shell.checkForUpdates(), 'checkForUpdates', [true]],
     ['openUpdateReminder of the agent page', async (p) => p.shell.openUpdateReminder(), 'openReminderDialog', []],
     ['installNow of the dialog', async (p) => (await dialogApi(p)).installNow(), '_installNow', []],
@@ -639,7 +641,10 @@ describe('the requests of the pages', () => {
     ],
   ])('%s reaches %s', async (_name, send, target, args) => {
     const p = await pages();
-    const spies = TARGETS.map((name) => [name, vi.spyOn(p.m, name).mockImplementation(() => undefined)] as const);
+    const spies = [
+      ...MANAGER_TARGETS.map((name) => [name, vi.spyOn(p.m, name).mockImplementation(() => undefined)] as const),
+      ...DOWNLOAD_TARGETS.map((name) => [name, vi.spyOn(p.m.manualDownload, name).mockImplementation(() => undefined)] as const),
+    ];
     await send(p);
     await vi.advanceTimersByTimeAsync(1);
     for (const [name, spy] of spies) {

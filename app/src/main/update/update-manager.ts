@@ -17,7 +17,7 @@
  * waiting reminder, the last downloaded version and the periodic check.
  */
 import { platform } from '../../platform';
-import type { UpdateCancellation, UpdaterRelease } from '../../platform';
+import type { UpdaterRelease } from '../../platform';
 import { CHANNELS } from '../../shared/channels';
 import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
@@ -25,12 +25,13 @@ import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
 import { handleRequest, onRequest, type SenderRule } from '../ipc-router';
 import { updateLogger as log } from '../update-logger';
+import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
 import { PhaseHolder, type ForcePhase, type PendingStrategy, type UpdatePhase } from './update-phase';
 import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
-import { simulateDownload, UpdateRehearsal } from './update-rehearsal';
+import { UpdateRehearsal } from './update-rehearsal';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
 import { CHECK_FAILED_BOX, DEV_CHECK_BOX, UPDATE_TOASTS } from './update-texts';
 
@@ -73,6 +74,8 @@ export class UpdateManager implements Disposable {
   /** The dialog, banner, toasts, boxes and page notices of the flow. */
   readonly prompts: UpdatePrompts;
   readonly skippedVersions = new SkippedVersions();
+  /** "立即更新" of the "manual" dialog, under the progress banner. */
+  readonly manualDownload: ManualDownload;
 
   private readonly phases = new PhaseHolder();
   private _check: CheckOrigin | null = null;
@@ -92,6 +95,12 @@ export class UpdateManager implements Disposable {
   ) {
     this.strategyService = new UpdateStrategyService({ baseURL: API_BASE_URL, deviceId: deps.getDeviceId(), appVersion: APP_VERSION });
     this.prompts = new UpdatePrompts(wm);
+    this.manualDownload = new ManualDownload({
+      phases: this.phases,
+      prompts: this.prompts,
+      report: (ct, value) => this._report(ct, value),
+      installNow: () => this._installNow(),
+    });
     this.rehearsal = new UpdateRehearsal({
       strategyService: this.strategyService,
       awaitReminder: (release, meta) => this._awaitReminder(release, meta),
@@ -160,13 +169,13 @@ export class UpdateManager implements Disposable {
       onRequest(CHANNELS.openUpdateReminder, () => this.openReminderDialog()),
       handleRequest(CHANNELS.getUpdateReminderState, () => this.getReminderState()),
       onRequest(CHANNELS.updateDialogInstallNow, () => this._installNow(), dialogPage),
-      onRequest(CHANNELS.updateDialogStartDownload, () => this.startManualDownload(), dialogPage),
-      onRequest(CHANNELS.updateDialogAbort, () => this.abortDownload(), dialogPage),
+      onRequest(CHANNELS.updateDialogStartDownload, () => this.manualDownload.startManualDownload(), dialogPage),
+      onRequest(CHANNELS.updateDialogAbort, () => this.manualDownload.abortDownload(), dialogPage),
       onRequest(CHANNELS.updateDialogSkip, (version) => this.onDialogSkip(version), dialogPage),
       onRequest(CHANNELS.updateDialogDismiss, () => this.onDialogDismiss(), dialogPage),
       // The forced dialog's close button: no state of the update flow is involved.
       onRequest(CHANNELS.updateDialogQuit, () => this._quit(), dialogPage),
-      onRequest(CHANNELS.bannerAbort, () => this.requestAbortConfirm(), bannerPage),
+      onRequest(CHANNELS.bannerAbort, () => this.manualDownload.requestAbortConfirm(), bannerPage),
     ]) {
       this.store.add(unsubscribe);
     }
@@ -199,9 +208,9 @@ export class UpdateManager implements Disposable {
   }
 
   /** The client downloads for the phase; a forced package that fails is fetched again later. */
-  private _download(phase: UpdatePhase, cancellation?: UpdateCancellation): Promise<string[]> {
+  private _download(phase: UpdatePhase): Promise<string[]> {
     return platform()
-      .updater.downloadUpdate(cancellation)
+      .updater.downloadUpdate()
       .catch((err: unknown) => {
         if (phase.kind === 'force' && this.phases.current === phase) this._awaitForceRetry(phase);
         throw err;
@@ -247,7 +256,7 @@ export class UpdateManager implements Disposable {
   _onProgress(percent: number): void {
     this.progressLog.write(percent);
     this.prompts.setWindowProgress(percent / 100);
-    if (this.phases.current.kind === 'manual-progress') this.prompts.updateBanner(percent);
+    this.manualDownload.showProgress(percent);
   }
 
   _onDownloaded(info: UpdaterRelease): void {
@@ -265,9 +274,7 @@ export class UpdateManager implements Disposable {
       case 'silent':
         return;
       case 'manual-progress':
-        this.prompts.closeBanner();
-        this.phases.enter({ kind: 'manual-progress', cancellation: null });
-        this._installNow();
+        this.manualDownload.onDownloaded();
         return;
       case 'manual':
         this.phases.enter({ kind: 'manual', downloading: false });
@@ -288,17 +295,15 @@ export class UpdateManager implements Disposable {
     log.error('[updater] error:', err);
     this._report('error', errorText(err));
     this.prompts.setWindowProgress(-1);
-    const phase = this.phases.current;
-    if (phase.kind === 'manual-progress') {
-      this.prompts.closeBanner();
-      this.phases.enter({ kind: 'none' });
-      this.prompts.toast(UPDATE_TOASTS.downloadFailed);
+    if (this.manualDownload.running) {
+      this.manualDownload.onFailed();
       return;
     }
     if (this._check) {
       this._answerCheckFailed();
       return;
     }
+    const phase = this.phases.current;
     if (phase.kind === 'manual' && phase.downloading) {
       // The download a tray or menu check started failed: that check gets its answer after all.
       this.phases.enter({ kind: 'manual', downloading: false });
@@ -328,7 +333,7 @@ export class UpdateManager implements Disposable {
       this._retryForceDownload();
       return;
     }
-    if (this.phases.current.kind === 'manual-progress') {
+    if (this.manualDownload.running) {
       log.info('[updater] decideAndDrive skipped: manual download in progress');
       return;
     }
@@ -366,7 +371,7 @@ export class UpdateManager implements Disposable {
   /** A check the user started: from the agent web app (true) or the tray or menu (false). */
   checkForUpdates(fromRail: boolean): void {
     const from: CheckOrigin = fromRail === true ? 'page' : 'menu';
-    if (this.phases.current.kind === 'manual-progress') {
+    if (this.manualDownload.running) {
       if (from === 'page') {
         this.prompts.toast(UPDATE_TOASTS.busy);
         this.prompts.sendCheckState('busy');
@@ -394,7 +399,7 @@ export class UpdateManager implements Disposable {
       log.info('[updater] quiet check skipped: not packaged (dev)');
       return;
     }
-    if (this.phases.current.kind === 'manual-progress') {
+    if (this.manualDownload.running) {
       log.info('[updater] quiet check skipped: manual download in progress');
       return;
     }
@@ -434,51 +439,6 @@ export class UpdateManager implements Disposable {
 
   getReminderState(): UpdateVersionRecord | null {
     return this._reminder ? { version: this._reminder.release.version } : null;
-  }
-
-  /** "立即更新" of the "manual" dialog: the offered release downloads under the progress banner. */
-  startManualDownload(): void {
-    const shown = this.prompts.dialog;
-    if (shown?.mode !== 'manual') return;
-    this.prompts.closeDialog();
-    const cancellation = this.isDev ? null : platform().updater.createCancellation();
-    const phase = { kind: 'manual-progress', cancellation } as const;
-    const store = this.phases.enter(phase);
-    this.prompts.showBanner();
-    if (!cancellation) {
-      // A development build has no package: the download is rehearsed.
-      simulateDownload(
-        store,
-        (percent) => this.prompts.updateBanner(percent),
-        () => {
-          this.prompts.closeBanner();
-          this.phases.enter({ kind: 'none' });
-        },
-      );
-      return;
-    }
-    this._report('download_start', shown.release.version);
-    this._download(phase, cancellation).catch((err: unknown) => log.info('[updater] manual download ended:', errorText(err)));
-  }
-
-  requestAbortConfirm(): void {
-    if (this.phases.current.kind !== 'manual-progress') {
-      log.warn('[updater] request-abort ignored, pendingStrategy=', this.pendingStrategy);
-      return;
-    }
-    this.prompts.showAbortDialog();
-  }
-
-  /** "停止更新": the download from the dialog (real or simulated) stops and the user may check again. */
-  abortDownload(): void {
-    const phase = this.phases.current;
-    const token = phase.kind === 'manual-progress' ? phase.cancellation : null;
-    if (token) guarded(TAG, 'cancel download', () => token.cancel());
-    this.phases.enter({ kind: 'none' });
-    this.prompts.closeDialog();
-    this.prompts.closeBanner();
-    this.prompts.setWindowProgress(-1);
-    this.prompts.toast(UPDATE_TOASTS.stopped);
   }
 
   _installNow(): void {
