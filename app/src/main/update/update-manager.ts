@@ -23,7 +23,6 @@ import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
 import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
-import { handleRequest, onRequest, type SenderRule } from '../ipc-router';
 import { updateLogger as log } from '../update-logger';
 import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
@@ -32,6 +31,7 @@ import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
 import { PhaseHolder, type ForcePhase, type PendingStrategy, type UpdatePhase } from './update-phase';
 import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
 import { UpdateRehearsal } from './update-rehearsal';
+import { registerUpdateRequests } from './update-requests';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
 import { CHECK_FAILED_BOX, DEV_CHECK_BOX, UPDATE_TOASTS } from './update-texts';
 
@@ -156,29 +156,9 @@ export class UpdateManager implements Disposable {
     this.store.add(updater.on('error', (err) => this._onError(err)));
   }
 
-  /**
-   * The requests of the agent web app (from the shell's pages), of the
-   * update dialog and of the progress banner (each from its own view only).
-   * Called once; `dispose` releases them.
-   */
+  /** The update requests of the agent web app, the dialog and the banner; called once, released by `dispose`. */
   registerIpc(): void {
-    const dialogPage: SenderRule = { view: () => this.wm.updateDialogView };
-    const bannerPage: SenderRule = { view: () => this.wm.progressBannerView };
-    for (const unsubscribe of [
-      onRequest(CHANNELS.checkForUpdates, () => this.checkForUpdates(true)),
-      onRequest(CHANNELS.openUpdateReminder, () => this.openReminderDialog()),
-      handleRequest(CHANNELS.getUpdateReminderState, () => this.getReminderState()),
-      onRequest(CHANNELS.updateDialogInstallNow, () => this._installNow(), dialogPage),
-      onRequest(CHANNELS.updateDialogStartDownload, () => this.manualDownload.startManualDownload(), dialogPage),
-      onRequest(CHANNELS.updateDialogAbort, () => this.manualDownload.abortDownload(), dialogPage),
-      onRequest(CHANNELS.updateDialogSkip, (version) => this.onDialogSkip(version), dialogPage),
-      onRequest(CHANNELS.updateDialogDismiss, () => this.onDialogDismiss(), dialogPage),
-      // The forced dialog's close button: no state of the update flow is involved.
-      onRequest(CHANNELS.updateDialogQuit, () => this._quit(), dialogPage),
-      onRequest(CHANNELS.bannerAbort, () => this.manualDownload.requestAbortConfirm(), bannerPage),
-    ]) {
-      this.store.add(unsubscribe);
-    }
+    for (const unsubscribe of registerUpdateRequests(this, this.wm, () => this.deps.markQuitting())) this.store.add(unsubscribe);
   }
 
   // --- helpers -----------------------------------------------------------------------
@@ -458,12 +438,6 @@ export class UpdateManager implements Disposable {
       guarded(TAG, 'quitAndInstall', () => platform().updater.quitAndInstall(true, true));
     });
     const forget = this.store.add(() => clearImmediate(handle));
-  }
-
-  /** The forced dialog's close button quits the application. */
-  private _quit(): void {
-    this.deps.markQuitting();
-    platform().app.quit();
   }
 
   onDialogSkip(version: unknown): void {
