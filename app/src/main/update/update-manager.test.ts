@@ -9,7 +9,8 @@ import type { ShellApi, UpdateDialogApi, UpdateDialogPayload } from '../../share
 import { APP_VERSION } from '../constants';
 import { WindowManager } from '../window-manager';
 import { composeDialogPayload, plainNotes } from './update-dialog-payload';
-import { FORCE_RETRY_DELAY_MS, PERIODIC_CHECK_INTERVAL_MS, UpdateManager, type UpdateEvent } from './update-manager';
+import { PERIODIC_CHECK_INTERVAL_MS } from './update-checks';
+import { FORCE_RETRY_DELAY_MS, UpdateManager, type UpdateEvent } from './update-manager';
 import type { UpdateWindowAccess } from './update-prompts';
 import { fallbackRecord, type StrategyRecord } from './update-strategy-service';
 
@@ -293,7 +294,7 @@ describe('checks the user starts', () => {
     } else {
       expect(s.boxes()).toEqual([{ type: 'error', title: '检查更新', message: '检查更新失败', detail: '请检查网络连接后重试。', buttons: ['确定'], noLink: true }]);
     }
-    expect(s.m.userCheck).toBeNull();
+    expect(s.m.checks.userCheck).toBeNull();
   });
 
   it('a page check that finds a release shows the "manual" dialog; "立即更新" downloads it with the banner and installs at the end', async () => {

@@ -26,16 +26,16 @@ import { errorText } from '../error-text';
 import { updateLogger as log } from '../update-logger';
 import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
+import { UpdateChecks } from './update-checks';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
 import { PhaseHolder, type ForcePhase, type PendingStrategy, type UpdatePhase } from './update-phase';
-import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
+import { UpdatePrompts, type UpdateWindowAccess } from './update-prompts';
 import { UpdateRehearsal } from './update-rehearsal';
 import { registerUpdateRequests } from './update-requests';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
-import { CHECK_FAILED_BOX, DEV_CHECK_BOX, UPDATE_TOASTS } from './update-texts';
+import { CHECK_FAILED_BOX } from './update-texts';
 
-export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /**
  * How long a forced update waits before it fetches its package again after
  * a failed download. The dialog blocks the shell meanwhile, so the wait is
@@ -76,14 +76,14 @@ export class UpdateManager implements Disposable {
   readonly skippedVersions = new SkippedVersions();
   /** "立即更新" of the "manual" dialog, under the progress banner. */
   readonly manualDownload: ManualDownload;
+  /** The user's, the quiet and the periodic checks, and the user check in flight. */
+  readonly checks: UpdateChecks;
 
   private readonly phases = new PhaseHolder();
-  private _check: CheckOrigin | null = null;
   private _reminder: Reminder | null = null;
   /** For the install event. */
   private _downloadedVersion: string | null = null;
   private readonly progressLog = new ProgressLog();
-  private _periodicTimer: NodeJS.Timeout | null = null;
 
   /** The client subscriptions, the page requests, the periodic check, the install's deferral and the rehearsal. */
   private readonly store = new DisposableStore(TAG);
@@ -108,7 +108,14 @@ export class UpdateManager implements Disposable {
       offerRelease: (release) => this._offerRelease(release),
       answerUpToDate: (version) => this.prompts.answerUpToDate('page', version),
     });
+    this.checks = new UpdateChecks({
+      prompts: this.prompts,
+      manualDownload: this.manualDownload,
+      report: (ct, value) => this._report(ct, value),
+      rehearseRailCheck: () => this.rehearsal.debugRailCheck(),
+    });
     this.store.add(this.rehearsal);
+    this.store.add(this.checks);
     this.store.add(this.phases);
     this._setupClient();
   }
@@ -119,15 +126,6 @@ export class UpdateManager implements Disposable {
 
   get pendingStrategy(): PendingStrategy {
     return this.phases.pendingStrategy;
-  }
-
-  /** The user check in flight, by where it came from. */
-  get userCheck(): CheckOrigin | null {
-    return this._check;
-  }
-
-  get periodicCheckRunning(): boolean {
-    return this._periodicTimer !== null;
   }
 
   private get isDev(): boolean {
@@ -166,13 +164,6 @@ export class UpdateManager implements Disposable {
   private _report(ct: string, value = ''): void {
     // Sent as built: bt "pf" and no ctid.
     guarded(TAG, 'report', () => this.deps.report({ md: 'update', ct, ctvl: value, bt: 'pf' }));
-  }
-
-  /** Ends the user check in flight with its failure answer. */
-  private _answerCheckFailed(): void {
-    const from = this._check;
-    this._check = null;
-    if (from) this.prompts.answerCheckFailed(from);
   }
 
   /** The page's check found the release: the page hears so, and the "manual" dialog offers it. */
@@ -227,10 +218,8 @@ export class UpdateManager implements Disposable {
   _onNotAvailable(info: UpdaterRelease): void {
     log.info('[updater] update-not-available, current is latest:', info.version);
     this._report('not_available', info.version);
-    const from = this._check;
-    if (!from) return;
-    this._check = null;
-    this.prompts.answerUpToDate(from, info.version);
+    const from = this.checks.takeUserCheck();
+    if (from) this.prompts.answerUpToDate(from, info.version);
   }
 
   _onProgress(percent: number): void {
@@ -279,10 +268,7 @@ export class UpdateManager implements Disposable {
       this.manualDownload.onFailed();
       return;
     }
-    if (this._check) {
-      this._answerCheckFailed();
-      return;
-    }
+    if (this.checks.answerFailed()) return;
     const phase = this.phases.current;
     if (phase.kind === 'manual' && phase.downloading) {
       // The download a tray or menu check started failed: that check gets its answer after all.
@@ -294,13 +280,12 @@ export class UpdateManager implements Disposable {
   // --- the decision ---------------------------------------------------------------
 
   async _decideAndDrive(info: UpdaterRelease): Promise<void> {
-    if (this._check === 'page') {
-      this._check = null;
+    const from = this.checks.takeUserCheck();
+    if (from === 'page') {
       this._offerRelease({ version: info.version, releaseNotes: info.releaseNotes });
       return;
     }
-    if (this._check === 'menu') {
-      this._check = null;
+    if (from === 'menu') {
       const phase = { kind: 'manual', downloading: true } as const;
       this.phases.enter(phase);
       this._report('download_start', info.version);
@@ -346,60 +331,23 @@ export class UpdateManager implements Disposable {
     this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
   }
 
-  // --- checks -----------------------------------------------------------------------
+  // --- checks (the application's, the tray's and the menu's) ----------------------
 
   /** A check the user started: from the agent web app (true) or the tray or menu (false). */
   checkForUpdates(fromRail: boolean): void {
-    const from: CheckOrigin = fromRail === true ? 'page' : 'menu';
-    if (this.manualDownload.running) {
-      if (from === 'page') {
-        this.prompts.toast(UPDATE_TOASTS.busy);
-        this.prompts.sendCheckState('busy');
-      }
-      return;
-    }
-    if (this.isDev) {
-      if (from === 'page') this.rehearsal.debugRailCheck();
-      else void this.prompts.messageBox(DEV_CHECK_BOX);
-      return;
-    }
-    this._check = from;
-    this._report('check', 'menu');
-    platform()
-      .updater.checkForUpdates()
-      .catch((err: unknown) => {
-        log.warn('[updater] check failed:', errorText(err));
-        // Answered once: the error notification may already have done it.
-        if (this._check) this._answerCheckFailed();
-      });
+    this.checks.checkForUpdates(fromRail);
   }
 
   checkForUpdatesQuietly(): void {
-    if (this.isDev) {
-      log.info('[updater] quiet check skipped: not packaged (dev)');
-      return;
-    }
-    if (this.manualDownload.running) {
-      log.info('[updater] quiet check skipped: manual download in progress');
-      return;
-    }
-    // A user check still in flight gets no answer now.
-    this._check = null;
-    log.info(`[updater] quiet check (auto) start; feedURL=${clientFeedAddress()}`);
-    this._report('check', 'auto');
-    platform()
-      .updater.checkForUpdates()
-      .catch((err: unknown) => log.warn('[updater] quiet check failed:', errorText(err)));
+    this.checks.checkForUpdatesQuietly();
   }
 
   startPeriodicCheck(): void {
-    if (this.isDev || this._periodicTimer) return;
-    this._periodicTimer = this.store.setInterval(() => this.checkForUpdatesQuietly(), PERIODIC_CHECK_INTERVAL_MS);
+    this.checks.startPeriodicCheck();
   }
 
   stopPeriodicCheck(): void {
-    this.store.clearTimer(this._periodicTimer);
-    this._periodicTimer = null;
+    this.checks.stopPeriodicCheck();
   }
 
   // --- dialog and downloads from it --------------------------------------------
@@ -466,6 +414,5 @@ export class UpdateManager implements Disposable {
   /** Releases the client subscriptions, the page requests and every timer of the flow. */
   dispose(): void {
     this.store.dispose();
-    this._periodicTimer = null;
   }
 }
