@@ -10,7 +10,8 @@ import { APP_VERSION } from '../constants';
 import { WindowManager } from '../window-manager';
 import { composeDialogPayload, plainNotes } from './update-dialog-payload';
 import { PERIODIC_CHECK_INTERVAL_MS } from './update-checks';
-import { FORCE_RETRY_DELAY_MS, UpdateManager, type UpdateEvent } from './update-manager';
+import { FORCE_RETRY_DELAY_MS } from './update-downloads';
+import { UpdateManager, type UpdateEvent } from './update-manager';
 import type { UpdateWindowAccess } from './update-prompts';
 import { fallbackRecord, type StrategyRecord } from './update-strategy-service';
 

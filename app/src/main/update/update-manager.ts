@@ -28,20 +28,14 @@ import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
 import { UpdateChecks } from './update-checks';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
+import { UpdateDownloads } from './update-downloads';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
-import { PhaseHolder, type ForcePhase, type PendingStrategy, type UpdatePhase } from './update-phase';
+import { PhaseHolder, type PendingStrategy, type UpdatePhase } from './update-phase';
 import { UpdatePrompts, type UpdateWindowAccess } from './update-prompts';
 import { UpdateRehearsal } from './update-rehearsal';
 import { registerUpdateRequests } from './update-requests';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
 import { CHECK_FAILED_BOX } from './update-texts';
-
-/**
- * How long a forced update waits before it fetches its package again after
- * a failed download. The dialog blocks the shell meanwhile, so the wait is
- * short; the periodic check retries as well.
- */
-export const FORCE_RETRY_DELAY_MS = 60_000;
 
 const TAG = '[updater]';
 
@@ -80,6 +74,7 @@ export class UpdateManager implements Disposable {
   readonly checks: UpdateChecks;
 
   private readonly phases = new PhaseHolder();
+  private readonly downloads: UpdateDownloads;
   private _reminder: Reminder | null = null;
   /** For the install event. */
   private _downloadedVersion: string | null = null;
@@ -95,10 +90,12 @@ export class UpdateManager implements Disposable {
   ) {
     this.strategyService = new UpdateStrategyService({ baseURL: API_BASE_URL, deviceId: deps.getDeviceId(), appVersion: APP_VERSION });
     this.prompts = new UpdatePrompts(wm);
+    const report = (ct: string, value: string): void => this._report(ct, value);
+    this.downloads = new UpdateDownloads({ phases: this.phases, report });
     this.manualDownload = new ManualDownload({
       phases: this.phases,
       prompts: this.prompts,
-      report: (ct, value) => this._report(ct, value),
+      report,
       installNow: () => this._installNow(),
     });
     this.rehearsal = new UpdateRehearsal({
@@ -111,7 +108,7 @@ export class UpdateManager implements Disposable {
     this.checks = new UpdateChecks({
       prompts: this.prompts,
       manualDownload: this.manualDownload,
-      report: (ct, value) => this._report(ct, value),
+      report,
       rehearseRailCheck: () => this.rehearsal.debugRailCheck(),
     });
     this.store.add(this.rehearsal);
@@ -176,35 +173,6 @@ export class UpdateManager implements Disposable {
   private _awaitReminder(release: ReleaseInfo, meta?: DialogMeta | null): void {
     this._reminder = { release, meta: meta === undefined ? (this._reminder?.meta ?? null) : meta };
     this.prompts.sendToAgent(CHANNELS.updateReady, { version: release.version });
-  }
-
-  /** The client downloads for the phase; a forced package that fails is fetched again later. */
-  private _download(phase: UpdatePhase): Promise<string[]> {
-    return platform()
-      .updater.downloadUpdate()
-      .catch((err: unknown) => {
-        if (phase.kind === 'force' && this.phases.current === phase) this._awaitForceRetry(phase);
-        throw err;
-      });
-  }
-
-  /**
-   * A forced update whose package failed to arrive would leave the shell
-   * behind a dialog whose only working button quits; fetch it again.
-   */
-  private _awaitForceRetry(phase: ForcePhase): void {
-    log.warn(`[updater] force package download failed; retrying in ${FORCE_RETRY_DELAY_MS} ms`);
-    this.phases.enter({ ...phase, package: 'retry-wait' }).setTimeout(() => this._retryForceDownload(), FORCE_RETRY_DELAY_MS);
-  }
-
-  private _retryForceDownload(): void {
-    const phase = this.phases.current;
-    if (phase.kind !== 'force' || phase.package !== 'retry-wait') return;
-    log.info('[updater] retrying force package download');
-    const next: ForcePhase = { ...phase, package: 'downloading', attempt: phase.attempt + 1 };
-    this.phases.enter(next);
-    this._report('download_start', phase.version);
-    this._download(next).catch((err: unknown) => log.debug('[updater] force download ended:', errorText(err)));
   }
 
   // --- the client's notifications --------------------------------------------------
@@ -288,14 +256,13 @@ export class UpdateManager implements Disposable {
     if (from === 'menu') {
       const phase = { kind: 'manual', downloading: true } as const;
       this.phases.enter(phase);
-      this._report('download_start', info.version);
-      this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
+      this.downloads.start(phase, info.version);
       return;
     }
     if (this.prompts.dialog) {
       // A periodic check must not stack a second prompt; it only fetches a
       // forced package that failed to arrive.
-      this._retryForceDownload();
+      this.downloads.retryForcePackage();
       return;
     }
     if (this.manualDownload.running) {
@@ -327,8 +294,7 @@ export class UpdateManager implements Disposable {
     this.phases.enter(phase);
     if (phase.kind === 'force') this.prompts.showVersionDialog('force', info, meta, { downloading: true });
     log.info(`[updater] downloadUpdate() start; strategy=${strategy}`, `autoInstallOnAppQuit=${platform().updater.autoInstallOnAppQuit}`);
-    this._report('download_start', info.version);
-    this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
+    this.downloads.start(phase, info.version);
   }
 
   // --- checks (the application's, the tray's and the menu's) ----------------------
