@@ -1,20 +1,22 @@
 /**
- * UpdateManager: the whole self-update flow. Quiet checks at start and
- * every six hours, checks the user starts (tray, menu, the agent web app),
- * the decision by server strategy, background and user-started downloads,
- * the prompts (native boxes, the update dialog, the progress banner, toasts
- * and signals to the agent web app), skipped versions, and the final
- * quit-and-install. The auto-update client's feed says whether a newer
- * version exists; this class decides what to do with it. It also serves
- * the update requests of the agent web app, the dialog and the banner.
+ * UpdateManager: the self-update flow of the shell. The auto-update
+ * client's feed says whether a newer version exists; the manager decides
+ * what to do with it. It takes the client's notifications, runs the
+ * decision by server strategy (version floor and skipped versions
+ * included), holds the "remind" release that waits for the user, answers
+ * the update dialog, and quits to install, reporting each step as an
+ * analytics event. What the application, the tray and the menu call lives
+ * here; each job of its own lives in a unit the manager owns: the checks,
+ * the downloads of the decided phases, the download from the dialog, the
+ * skipped versions, the prompts, the rehearsal aids and the pages'
+ * requests.
  *
  * One phase value (update-phase.ts) says what the current or last download
- * is for.
- *
- * Beside the phase, two facts that overlap any phase (a tray check during
+ * is for. Beside it, two facts that overlap any phase (a tray check during
  * a silent download; the reminder's dialog over it): the user check in
- * flight and what the dialog shows. And what lasts across phases: the
- * waiting reminder, the last downloaded version and the periodic check.
+ * flight (the checks') and what the dialog shows (the prompts'). And what
+ * lasts across phases: the waiting reminder and the last downloaded
+ * version.
  */
 import { platform } from '../../platform';
 import type { UpdaterRelease } from '../../platform';
@@ -67,6 +69,7 @@ export class UpdateManager implements Disposable {
   readonly strategyService: UpdateStrategyService;
   /** The dialog, banner, toasts, boxes and page notices of the flow. */
   readonly prompts: UpdatePrompts;
+  /** The versions the user skipped, in shell-prefs.json. */
   readonly skippedVersions = new SkippedVersions();
   /** "立即更新" of the "manual" dialog, under the progress banner. */
   readonly manualDownload: ManualDownload;
@@ -80,7 +83,7 @@ export class UpdateManager implements Disposable {
   private _downloadedVersion: string | null = null;
   private readonly progressLog = new ProgressLog();
 
-  /** The client subscriptions, the page requests, the periodic check, the install's deferral and the rehearsal. */
+  /** The client subscriptions, the page requests, the install's deferral, the checks, the rehearsal and the phase. */
   private readonly store = new DisposableStore(TAG);
   private readonly rehearsal: UpdateRehearsal;
 
