@@ -194,8 +194,8 @@ describe('update rehearsal in a development run', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(s.env.sim.updater.checkCalls).toBe(1);
     expect(dialogView(s)).toBeNull();
-    expect(s.app.updateManager!.periodicCheckRunning).toBe(true);
+    expect(s.app.updateManager!.checks.periodicCheckRunning).toBe(true);
     s.env.sim.app.quit();
-    expect(s.app.updateManager!.periodicCheckRunning).toBe(false);
+    expect(s.app.updateManager!.checks.periodicCheckRunning).toBe(false);
   });
 });

@@ -1,77 +1,45 @@
 /**
- * UpdateManager: the whole self-update flow. Quiet checks at start and
- * every six hours, checks the user starts (tray, menu, the agent web app),
- * the decision by server strategy, background and user-started downloads,
- * the prompts (native boxes, the update dialog, the progress banner, toasts
- * and signals to the agent web app), skipped versions, and the final
- * quit-and-install. The auto-update client's feed says whether a newer
- * version exists; this class decides what to do with it. It also serves
- * the update requests of the agent web app, the dialog and the banner.
+ * UpdateManager: the self-update flow of the shell. The auto-update
+ * client's feed says whether a newer version exists; the manager decides
+ * what to do with it. It takes the client's notifications, runs the
+ * decision by server strategy (version floor and skipped versions
+ * included), holds the "remind" release that waits for the user, answers
+ * the update dialog, and quits to install, reporting each step as an
+ * analytics event. What the application, the tray and the menu call lives
+ * here; each job of its own lives in a unit the manager owns: the checks,
+ * the downloads of the decided phases, the download from the dialog, the
+ * skipped versions, the prompts, the rehearsal aids and the pages'
+ * requests.
  *
- * One phase value says what the current or last download is for:
- *
- *   none             no download pending: none started, or the last one from the dialog was stopped or failed
- *   silent           a background download, installed by the client at the next quit
- *   remind           a background download; once it is in, the release waits for the user
- *   force            the blocking dialog is up; its package downloads, waits to be fetched again, or is ready
- *   manual           a tray or menu check found a release; its download runs, then the "更新就绪" box asks
- *   manual-progress  "立即更新": the download from the dialog, under the progress banner
- *
- * A phase outlives its download's completion until a later decision
- * replaces it, so a late notice of the client is taken as the download it
- * belongs to. What a phase waits for (the forced package's next attempt,
- * the simulated progress of a development build) lives in that phase's
- * store and ends with it. Each phase value is a fresh object, so a
- * download's outcome acts only while its own phase is current.
- *
- * Beside the phase, two facts that overlap any phase (a tray check during
+ * One phase value (update-phase.ts) says what the current or last download
+ * is for. Beside it, two facts that overlap any phase (a tray check during
  * a silent download; the reminder's dialog over it): the user check in
- * flight and what the dialog shows. And what lasts across phases: the
- * waiting reminder, the last downloaded version and the periodic check.
+ * flight (the checks') and what the dialog shows (the prompts'). And what
+ * lasts across phases: the waiting reminder and the last downloaded
+ * version.
  */
 import { platform } from '../../platform';
-import type { UpdateCancellation, UpdaterRelease } from '../../platform';
+import type { UpdaterRelease } from '../../platform';
 import { CHANNELS } from '../../shared/channels';
 import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
 import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
-import { handleRequest, onRequest, type SenderRule } from '../ipc-router';
-import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
 import { updateLogger as log } from '../update-logger';
+import { ManualDownload } from './manual-download';
+import { SkippedVersions } from './skipped-versions';
+import { UpdateChecks } from './update-checks';
 import { clientFeedAddress, ProgressLog } from './update-client-log';
+import { UpdateDownloads } from './update-downloads';
 import type { DialogMeta, ReleaseInfo } from './update-dialog-payload';
-import { UpdatePrompts, type CheckOrigin, type UpdateWindowAccess } from './update-prompts';
-import { simulateDownload, UpdateRehearsal } from './update-rehearsal';
+import { PhaseHolder, type PendingStrategy, type UpdatePhase } from './update-phase';
+import { UpdatePrompts, type UpdateWindowAccess } from './update-prompts';
+import { UpdateRehearsal } from './update-rehearsal';
+import { registerUpdateRequests } from './update-requests';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
-import { CHECK_FAILED_BOX, DEV_CHECK_BOX, UPDATE_TOASTS } from './update-texts';
-
-export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-/**
- * How long a forced update waits before it fetches its package again after
- * a failed download. The dialog blocks the shell meanwhile, so the wait is
- * short; the periodic check retries as well.
- */
-export const FORCE_RETRY_DELAY_MS = 60_000;
-export const SKIPPED_VERSIONS_KEY = 'skippedUpdateVersions';
+import { CHECK_FAILED_BOX } from './update-texts';
 
 const TAG = '[updater]';
-
-/** Where a forced update's package is: on its way, failed and waiting for its next attempt, or there. */
-export type ForcePackage = 'downloading' | 'retry-wait' | 'ready';
-
-export type UpdatePhase =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'silent' }
-  | { readonly kind: 'remind'; readonly meta: DialogMeta }
-  | { readonly kind: 'force'; readonly version: string; readonly meta: DialogMeta; readonly package: ForcePackage; readonly attempt: number }
-  | { readonly kind: 'manual'; readonly downloading: boolean }
-  | { readonly kind: 'manual-progress'; readonly cancellation: UpdateCancellation | null };
-
-type ForcePhase = Extract<UpdatePhase, { kind: 'force' }>;
-
-/** The phase by its old name in the log lines: none is written as null. */
-export type PendingStrategy = Exclude<UpdatePhase['kind'], 'none'> | null;
 
 /** A downloaded "remind" release waiting for the user, with the dialog texts of its decision. */
 export interface Reminder {
@@ -101,18 +69,21 @@ export class UpdateManager implements Disposable {
   readonly strategyService: UpdateStrategyService;
   /** The dialog, banner, toasts, boxes and page notices of the flow. */
   readonly prompts: UpdatePrompts;
+  /** The versions the user skipped, in shell-prefs.json. */
+  readonly skippedVersions = new SkippedVersions();
+  /** "立即更新" of the "manual" dialog, under the progress banner. */
+  readonly manualDownload: ManualDownload;
+  /** The user's, the quiet and the periodic checks, and the user check in flight. */
+  readonly checks: UpdateChecks;
 
-  private _phase: UpdatePhase = { kind: 'none' };
-  /** What the current phase waits for. */
-  private _phaseStore = new DisposableStore(TAG);
-  private _check: CheckOrigin | null = null;
+  private readonly phases = new PhaseHolder();
+  private readonly downloads: UpdateDownloads;
   private _reminder: Reminder | null = null;
   /** For the install event. */
   private _downloadedVersion: string | null = null;
   private readonly progressLog = new ProgressLog();
-  private _periodicTimer: NodeJS.Timeout | null = null;
 
-  /** The client subscriptions, the page requests, the periodic check, the install's deferral and the rehearsal. */
+  /** The client subscriptions, the page requests, the install's deferral, the checks, the rehearsal and the phase. */
   private readonly store = new DisposableStore(TAG);
   private readonly rehearsal: UpdateRehearsal;
 
@@ -122,6 +93,14 @@ export class UpdateManager implements Disposable {
   ) {
     this.strategyService = new UpdateStrategyService({ baseURL: API_BASE_URL, deviceId: deps.getDeviceId(), appVersion: APP_VERSION });
     this.prompts = new UpdatePrompts(wm);
+    const report = (ct: string, value: string): void => this._report(ct, value);
+    this.downloads = new UpdateDownloads({ phases: this.phases, report });
+    this.manualDownload = new ManualDownload({
+      phases: this.phases,
+      prompts: this.prompts,
+      report,
+      installNow: () => this._installNow(),
+    });
     this.rehearsal = new UpdateRehearsal({
       strategyService: this.strategyService,
       awaitReminder: (release, meta) => this._awaitReminder(release, meta),
@@ -129,26 +108,24 @@ export class UpdateManager implements Disposable {
       offerRelease: (release) => this._offerRelease(release),
       answerUpToDate: (version) => this.prompts.answerUpToDate('page', version),
     });
+    this.checks = new UpdateChecks({
+      prompts: this.prompts,
+      manualDownload: this.manualDownload,
+      report,
+      rehearseRailCheck: () => this.rehearsal.debugRailCheck(),
+    });
     this.store.add(this.rehearsal);
-    this.store.add(() => this._phaseStore.dispose());
+    this.store.add(this.checks);
+    this.store.add(this.phases);
     this._setupClient();
   }
 
   get phase(): UpdatePhase {
-    return this._phase;
+    return this.phases.current;
   }
 
   get pendingStrategy(): PendingStrategy {
-    return this._phase.kind === 'none' ? null : this._phase.kind;
-  }
-
-  /** The user check in flight, by where it came from. */
-  get userCheck(): CheckOrigin | null {
-    return this._check;
-  }
-
-  get periodicCheckRunning(): boolean {
-    return this._periodicTimer !== null;
+    return this.phases.pendingStrategy;
   }
 
   private get isDev(): boolean {
@@ -177,48 +154,9 @@ export class UpdateManager implements Disposable {
     this.store.add(updater.on('error', (err) => this._onError(err)));
   }
 
-  /**
-   * The requests of the agent web app (from the shell's pages), of the
-   * update dialog and of the progress banner (each from its own view only).
-   * Called once; `dispose` releases them.
-   */
+  /** The update requests of the agent web app, the dialog and the banner; called once, released by `dispose`. */
   registerIpc(): void {
-    const dialogPage: SenderRule = { view: () => this.wm.updateDialogView };
-    const bannerPage: SenderRule = { view: () => this.wm.progressBannerView };
-    for (const unsubscribe of [
-      onRequest(CHANNELS.checkForUpdates, () => this.checkForUpdates(true)),
-      onRequest(CHANNELS.openUpdateReminder, () => this.openReminderDialog()),
-      handleRequest(CHANNELS.getUpdateReminderState, () => this.getReminderState()),
-      onRequest(CHANNELS.updateDialogInstallNow, () => this._installNow(), dialogPage),
-      onRequest(CHANNELS.updateDialogStartDownload, () => this.startManualDownload(), dialogPage),
-      onRequest(CHANNELS.updateDialogAbort, () => this.abortDownload(), dialogPage),
-      onRequest(CHANNELS.updateDialogSkip, (version) => this.onDialogSkip(version), dialogPage),
-      onRequest(CHANNELS.updateDialogDismiss, () => this.onDialogDismiss(), dialogPage),
-      // The forced dialog's close button: no state of the update flow is involved.
-      onRequest(CHANNELS.updateDialogQuit, () => this._quit(), dialogPage),
-      onRequest(CHANNELS.bannerAbort, () => this.requestAbortConfirm(), bannerPage),
-    ]) {
-      this.store.add(unsubscribe);
-    }
-  }
-
-  // --- the phase ---------------------------------------------------------------------
-
-  /**
-   * Ends the current phase (its timers) and makes `phase` current; gives
-   * back the new phase's store. Install on quit follows the phase: on for
-   * "silent" alone, set before any download of the phase starts, since the
-   * client reads it when the download completes.
-   */
-  private _enter(phase: UpdatePhase): DisposableStore {
-    const previous = this._phaseStore;
-    this._phaseStore = new DisposableStore(TAG);
-    // Nothing may start after the manager has gone.
-    if (this.store.isDisposed) this._phaseStore.dispose();
-    this._phase = phase;
-    previous.dispose();
-    platform().updater.autoInstallOnAppQuit = phase.kind === 'silent';
-    return this._phaseStore;
+    for (const unsubscribe of registerUpdateRequests(this, this.wm, () => this.deps.markQuitting())) this.store.add(unsubscribe);
   }
 
   // --- helpers -----------------------------------------------------------------------
@@ -226,13 +164,6 @@ export class UpdateManager implements Disposable {
   private _report(ct: string, value = ''): void {
     // Sent as built: bt "pf" and no ctid.
     guarded(TAG, 'report', () => this.deps.report({ md: 'update', ct, ctvl: value, bt: 'pf' }));
-  }
-
-  /** Ends the user check in flight with its failure answer. */
-  private _answerCheckFailed(): void {
-    const from = this._check;
-    this._check = null;
-    if (from) this.prompts.answerCheckFailed(from);
   }
 
   /** The page's check found the release: the page hears so, and the "manual" dialog offers it. */
@@ -247,35 +178,6 @@ export class UpdateManager implements Disposable {
     this.prompts.sendToAgent(CHANNELS.updateReady, { version: release.version });
   }
 
-  /** The client downloads for the phase; a forced package that fails is fetched again later. */
-  private _download(phase: UpdatePhase, cancellation?: UpdateCancellation): Promise<string[]> {
-    return platform()
-      .updater.downloadUpdate(cancellation)
-      .catch((err: unknown) => {
-        if (phase.kind === 'force' && this._phase === phase) this._awaitForceRetry(phase);
-        throw err;
-      });
-  }
-
-  /**
-   * A forced update whose package failed to arrive would leave the shell
-   * behind a dialog whose only working button quits; fetch it again.
-   */
-  private _awaitForceRetry(phase: ForcePhase): void {
-    log.warn(`[updater] force package download failed; retrying in ${FORCE_RETRY_DELAY_MS} ms`);
-    this._enter({ ...phase, package: 'retry-wait' }).setTimeout(() => this._retryForceDownload(), FORCE_RETRY_DELAY_MS);
-  }
-
-  private _retryForceDownload(): void {
-    const phase = this._phase;
-    if (phase.kind !== 'force' || phase.package !== 'retry-wait') return;
-    log.info('[updater] retrying force package download');
-    const next: ForcePhase = { ...phase, package: 'downloading', attempt: phase.attempt + 1 };
-    this._enter(next);
-    this._report('download_start', phase.version);
-    this._download(next).catch((err: unknown) => log.debug('[updater] force download ended:', errorText(err)));
-  }
-
   // --- the client's notifications --------------------------------------------------
 
   _onAvailable(info: UpdaterRelease): void {
@@ -287,20 +189,18 @@ export class UpdateManager implements Disposable {
   _onNotAvailable(info: UpdaterRelease): void {
     log.info('[updater] update-not-available, current is latest:', info.version);
     this._report('not_available', info.version);
-    const from = this._check;
-    if (!from) return;
-    this._check = null;
-    this.prompts.answerUpToDate(from, info.version);
+    const from = this.checks.takeUserCheck();
+    if (from) this.prompts.answerUpToDate(from, info.version);
   }
 
   _onProgress(percent: number): void {
     this.progressLog.write(percent);
     this.prompts.setWindowProgress(percent / 100);
-    if (this._phase.kind === 'manual-progress') this.prompts.updateBanner(percent);
+    this.manualDownload.showProgress(percent);
   }
 
   _onDownloaded(info: UpdaterRelease): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     log.info('[updater] update-downloaded:', info.version, this.pendingStrategy);
     this._report('downloaded', info.version);
     this._downloadedVersion = info.version;
@@ -314,19 +214,17 @@ export class UpdateManager implements Disposable {
       case 'silent':
         return;
       case 'manual-progress':
-        this.prompts.closeBanner();
-        this._enter({ kind: 'manual-progress', cancellation: null });
-        this._installNow();
+        this.manualDownload.onDownloaded();
         return;
       case 'manual':
-        this._enter({ kind: 'manual', downloading: false });
+        this.phases.enter({ kind: 'manual', downloading: false });
         this._promptInstallDialog(info);
         return;
       case 'remind':
         this._awaitReminder({ version: info.version, releaseNotes: info.releaseNotes }, phase.meta);
         return;
       case 'force':
-        this._enter({ ...phase, package: 'ready' });
+        this.phases.enter({ ...phase, package: 'ready' });
         if (this.prompts.dialog) this.prompts.markDialogDownloaded();
         else this.prompts.showVersionDialog('force', info, phase.meta);
         return;
@@ -337,20 +235,15 @@ export class UpdateManager implements Disposable {
     log.error('[updater] error:', err);
     this._report('error', errorText(err));
     this.prompts.setWindowProgress(-1);
-    const phase = this._phase;
-    if (phase.kind === 'manual-progress') {
-      this.prompts.closeBanner();
-      this._enter({ kind: 'none' });
-      this.prompts.toast(UPDATE_TOASTS.downloadFailed);
+    if (this.manualDownload.running) {
+      this.manualDownload.onFailed();
       return;
     }
-    if (this._check) {
-      this._answerCheckFailed();
-      return;
-    }
+    if (this.checks.answerFailed()) return;
+    const phase = this.phases.current;
     if (phase.kind === 'manual' && phase.downloading) {
       // The download a tray or menu check started failed: that check gets its answer after all.
-      this._enter({ kind: 'manual', downloading: false });
+      this.phases.enter({ kind: 'manual', downloading: false });
       void this.prompts.messageBox(CHECK_FAILED_BOX);
     }
   }
@@ -358,26 +251,24 @@ export class UpdateManager implements Disposable {
   // --- the decision ---------------------------------------------------------------
 
   async _decideAndDrive(info: UpdaterRelease): Promise<void> {
-    if (this._check === 'page') {
-      this._check = null;
+    const from = this.checks.takeUserCheck();
+    if (from === 'page') {
       this._offerRelease({ version: info.version, releaseNotes: info.releaseNotes });
       return;
     }
-    if (this._check === 'menu') {
-      this._check = null;
+    if (from === 'menu') {
       const phase = { kind: 'manual', downloading: true } as const;
-      this._enter(phase);
-      this._report('download_start', info.version);
-      this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
+      this.phases.enter(phase);
+      this.downloads.start(phase, info.version);
       return;
     }
     if (this.prompts.dialog) {
       // A periodic check must not stack a second prompt; it only fetches a
       // forced package that failed to arrive.
-      this._retryForceDownload();
+      this.downloads.retryForcePackage();
       return;
     }
-    if (this._phase.kind === 'manual-progress') {
+    if (this.manualDownload.running) {
       log.info('[updater] decideAndDrive skipped: manual download in progress');
       return;
     }
@@ -392,7 +283,7 @@ export class UpdateManager implements Disposable {
       log.info('[updater] strategy=none, do nothing');
       return;
     }
-    if (strategy === 'remind' && this.isSkipped(info.version)) {
+    if (strategy === 'remind' && this.skippedVersions.isSkipped(info.version)) {
       log.info('[updater] version skipped (in skippedUpdateVersions), no download/remind:', info.version);
       return;
     }
@@ -403,67 +294,29 @@ export class UpdateManager implements Disposable {
         : strategy === 'remind'
           ? { kind: 'remind', meta }
           : { kind: 'silent' };
-    this._enter(phase);
+    this.phases.enter(phase);
     if (phase.kind === 'force') this.prompts.showVersionDialog('force', info, meta, { downloading: true });
     log.info(`[updater] downloadUpdate() start; strategy=${strategy}`, `autoInstallOnAppQuit=${platform().updater.autoInstallOnAppQuit}`);
-    this._report('download_start', info.version);
-    this._download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
+    this.downloads.start(phase, info.version);
   }
 
-  // --- checks -----------------------------------------------------------------------
+  // --- checks (the application's, the tray's and the menu's) ----------------------
 
   /** A check the user started: from the agent web app (true) or the tray or menu (false). */
   checkForUpdates(fromRail: boolean): void {
-    const from: CheckOrigin = fromRail === true ? 'page' : 'menu';
-    if (this._phase.kind === 'manual-progress') {
-      if (from === 'page') {
-        this.prompts.toast(UPDATE_TOASTS.busy);
-        this.prompts.sendCheckState('busy');
-      }
-      return;
-    }
-    if (this.isDev) {
-      if (from === 'page') this.rehearsal.debugRailCheck();
-      else void this.prompts.messageBox(DEV_CHECK_BOX);
-      return;
-    }
-    this._check = from;
-    this._report('check', 'menu');
-    platform()
-      .updater.checkForUpdates()
-      .catch((err: unknown) => {
-        log.warn('[updater] check failed:', errorText(err));
-        // Answered once: the error notification may already have done it.
-        if (this._check) this._answerCheckFailed();
-      });
+    this.checks.checkForUpdates(fromRail);
   }
 
   checkForUpdatesQuietly(): void {
-    if (this.isDev) {
-      log.info('[updater] quiet check skipped: not packaged (dev)');
-      return;
-    }
-    if (this._phase.kind === 'manual-progress') {
-      log.info('[updater] quiet check skipped: manual download in progress');
-      return;
-    }
-    // A user check still in flight gets no answer now.
-    this._check = null;
-    log.info(`[updater] quiet check (auto) start; feedURL=${clientFeedAddress()}`);
-    this._report('check', 'auto');
-    platform()
-      .updater.checkForUpdates()
-      .catch((err: unknown) => log.warn('[updater] quiet check failed:', errorText(err)));
+    this.checks.checkForUpdatesQuietly();
   }
 
   startPeriodicCheck(): void {
-    if (this.isDev || this._periodicTimer) return;
-    this._periodicTimer = this.store.setInterval(() => this.checkForUpdatesQuietly(), PERIODIC_CHECK_INTERVAL_MS);
+    this.checks.startPeriodicCheck();
   }
 
   stopPeriodicCheck(): void {
-    this.store.clearTimer(this._periodicTimer);
-    this._periodicTimer = null;
+    this.checks.stopPeriodicCheck();
   }
 
   // --- dialog and downloads from it --------------------------------------------
@@ -485,53 +338,8 @@ export class UpdateManager implements Disposable {
     return this._reminder ? { version: this._reminder.release.version } : null;
   }
 
-  /** "立即更新" of the "manual" dialog: the offered release downloads under the progress banner. */
-  startManualDownload(): void {
-    const shown = this.prompts.dialog;
-    if (shown?.mode !== 'manual') return;
-    this.prompts.closeDialog();
-    const cancellation = this.isDev ? null : platform().updater.createCancellation();
-    const phase = { kind: 'manual-progress', cancellation } as const;
-    const store = this._enter(phase);
-    this.prompts.showBanner();
-    if (!cancellation) {
-      // A development build has no package: the download is rehearsed.
-      simulateDownload(
-        store,
-        (percent) => this.prompts.updateBanner(percent),
-        () => {
-          this.prompts.closeBanner();
-          this._enter({ kind: 'none' });
-        },
-      );
-      return;
-    }
-    this._report('download_start', shown.release.version);
-    this._download(phase, cancellation).catch((err: unknown) => log.info('[updater] manual download ended:', errorText(err)));
-  }
-
-  requestAbortConfirm(): void {
-    if (this._phase.kind !== 'manual-progress') {
-      log.warn('[updater] request-abort ignored, pendingStrategy=', this.pendingStrategy);
-      return;
-    }
-    this.prompts.showAbortDialog();
-  }
-
-  /** "停止更新": the download from the dialog (real or simulated) stops and the user may check again. */
-  abortDownload(): void {
-    const phase = this._phase;
-    const token = phase.kind === 'manual-progress' ? phase.cancellation : null;
-    if (token) guarded(TAG, 'cancel download', () => token.cancel());
-    this._enter({ kind: 'none' });
-    this.prompts.closeDialog();
-    this.prompts.closeBanner();
-    this.prompts.setWindowProgress(-1);
-    this.prompts.toast(UPDATE_TOASTS.stopped);
-  }
-
   _installNow(): void {
-    const phase = this._phase;
+    const phase = this.phases.current;
     if (phase.kind === 'force' && phase.package !== 'ready') {
       log.info('[updater] install ignored: force package still downloading');
       return;
@@ -549,12 +357,6 @@ export class UpdateManager implements Disposable {
     const forget = this.store.add(() => clearImmediate(handle));
   }
 
-  /** The forced dialog's close button quits the application. */
-  private _quit(): void {
-    this.deps.markQuitting();
-    platform().app.quit();
-  }
-
   onDialogSkip(version: unknown): void {
     const waiting = this._reminder;
     if (waiting && waiting.release.version === version && waiting.meta?.skippable === false) {
@@ -563,7 +365,7 @@ export class UpdateManager implements Disposable {
       this.prompts.closeDialog();
       return;
     }
-    if (typeof version === 'string' && version) this.skipVersion(version);
+    if (typeof version === 'string' && version) this.skippedVersions.skipVersion(version);
     this.prompts.closeDialog();
     this._reminder = null;
     this.prompts.sendToAgent(CHANNELS.updateReminderCleared);
@@ -578,34 +380,8 @@ export class UpdateManager implements Disposable {
     this.rehearsal.debugTriggerDialog(mode);
   }
 
-  // --- skipped versions ---------------------------------------------------------
-
-  private _prefsFile(): string {
-    return shellPrefsPathIn(platform().app.getPath('userData'));
-  }
-
-  _skippedVersions(): string[] {
-    const list = readShellPrefs(this._prefsFile())[SKIPPED_VERSIONS_KEY];
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-  }
-
-  isSkipped(version: string): boolean {
-    return this._skippedVersions().includes(version);
-  }
-
-  skipVersion(version: string): void {
-    const list = this._skippedVersions();
-    if (list.includes(version)) return;
-    try {
-      writeShellPref(this._prefsFile(), SKIPPED_VERSIONS_KEY, [...list, version]);
-    } catch (err) {
-      log.error('[updater] write prefs failed:', errorText(err));
-    }
-  }
-
   /** Releases the client subscriptions, the page requests and every timer of the flow. */
   dispose(): void {
     this.store.dispose();
-    this._periodicTimer = null;
   }
 }
