@@ -16,10 +16,24 @@ const IMPORT_ZONES = [
   { name: 'app/src/shared', files: 'app/src/shared/', may: [SHARED] },
   { name: 'app/src/renderer', files: 'app/src/renderer/', may: [{ dir: 'app/src/renderer/' }, SHARED] },
   { name: 'app/src/bridge', files: 'app/src/bridge/', may: [{ dir: 'app/src/bridge/' }, SHARED] },
-  // The simulation runs the bridge scripts in its page worlds.
-  { name: 'app/src/platform/sim', files: 'app/src/platform/sim/', may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }] },
+  // What the simulation and the Chromium platform keep alike: on the port's types only.
+  { name: 'app/src/platform/headless', files: 'app/src/platform/headless/', may: [{ dir: 'app/src/platform/headless/' }, { root: 'app/src/platform/' }] },
+  // The simulation runs the bridge scripts in its page worlds. It and the
+  // Chromium platform share platform/headless and never import each other,
+  // nor the runtime's adapter, which cannot load without the runtime.
+  {
+    name: 'app/src/platform/sim',
+    files: 'app/src/platform/sim/',
+    may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }],
+    mayNot: [{ dir: 'app/src/platform/chromium/' }, { dir: 'app/src/platform/electron/' }],
+  },
   // The Chromium platform injects the bridges' page-world builds with their host.
-  { name: 'app/src/platform/chromium', files: 'app/src/platform/chromium/', may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }] },
+  {
+    name: 'app/src/platform/chromium',
+    files: 'app/src/platform/chromium/',
+    may: [{ dir: 'app/src/platform/' }, SHARED, { dir: 'app/src/bridge/' }],
+    mayNot: [{ dir: 'app/src/platform/sim/' }, { dir: 'app/src/platform/electron/' }],
+  },
   { name: 'app/src/platform', files: 'app/src/platform/', may: [{ dir: 'app/src/platform/' }, SHARED] },
   ...MAIN_SUBSYSTEMS.map((sub) => ({
     name: `app/src/main/${sub}`,
@@ -27,6 +41,9 @@ const IMPORT_ZONES = [
     may: [{ dir: `app/src/main/${sub}/` }, { root: 'app/src/main/' }, { root: 'app/src/platform/' }, SHARED],
   })),
   { name: 'app/src/main', files: 'app/src/main/', mayNot: [{ dir: 'app/src/renderer/' }, { dir: 'app/src/bridge/' }] },
+  // The stand-in plays the service: its own code only. Its web app page speaks the shell's page-world names.
+  { name: 'stand-in/web', files: 'stand-in/web/', may: [{ dir: 'stand-in/web/' }, SHARED] },
+  { name: 'stand-in', files: 'stand-in/', may: [{ dir: 'stand-in/' }] },
 ];
 
 const electronImport = {
@@ -48,8 +65,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests reach across folders to build what they test.
-    files: ['app/src/**/*.ts'],
+    // Tests reach across folders to build what they test (the stand-in's check it against the shell's helpers).
+    files: ['app/src/**/*.ts', 'stand-in/**/*.ts'],
     ignores: ['**/*.test.ts'],
     // The package manifest is data every folder may read (its version is the application's).
     plugins: { zones: { rules: { imports: importZonesRule(IMPORT_ZONES, ROOT, { always: ['package.json'] }) } } },

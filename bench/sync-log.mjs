@@ -34,7 +34,7 @@ export async function syncLogBench(runs) {
         shell.push(timedSync(() => log.set('dir0/sub0/file-0.txt', { size: r, mtime: r, syncedAt: r })).ms);
         plain.push(timedSync(() => fs.writeFileSync(plainFile, JSON.stringify(state))).ms);
       }
-      log.destroy();
+      log.deleteFile();
       entries.push(entry(`sync-log flush of ${n.toLocaleString('en')} entries (main thread), against stringify + writeFileSync`, median(shell), 'ms', median(plain)));
     }
     return entries;

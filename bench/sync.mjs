@@ -165,8 +165,8 @@ async function wholePathSync(mod, url, folder) {
   };
   const manager = new mod.MountManager({ adapter: backEnd });
   manager.init(() => null, () => undefined);
-  const record = manager._upsert(folder, AGENT, { userId: 'bench-user' });
-  const displayName = manager._project(record, AGENT).displayName;
+  const record = manager.registry._upsert(folder, AGENT, { userId: 'bench-user' });
+  const displayName = manager.registry._project(record, AGENT).displayName;
   let t0;
   const result = await watched(async () => {
     t0 = process.hrtime.bigint();
@@ -174,7 +174,7 @@ async function wholePathSync(mod, url, folder) {
     await done;
   });
   const status = record.syncStatusByAgent[AGENT];
-  manager.destroy();
+  manager.dispose();
   if (status?.errorCount > 0) throw new Error(`whole-path sync failed ${status.errorCount} files: ${status.lastErrorMessage}`);
   if (record.fileCount !== FILES) throw new Error(`the watcher counted ${record.fileCount} of ${FILES} files`);
   const ms = (a, b) => Number(b - a) / 1e6;
@@ -206,9 +206,9 @@ async function pickRounds(mod, tree) {
     mod.platform().dialog.queueOpen([tree]);
     let answer;
     const run = await watched(async () => {
-      answer = await manager.pickFolder({ agentId: AGENT });
+      answer = await manager.requests.pickFolder({ agentId: AGENT });
     });
-    manager.destroy();
+    manager.dispose();
     // The pre-scan counts to its cap of 10,000 files, which marks the folder
     // as over the cap, so the pick is answered with the per-folder refusal.
     const scannedAll = answer?.rejected ? answer.reason.includes('10000+') : answer?.preview?.fileCount === 10_000;

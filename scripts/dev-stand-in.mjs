@@ -43,13 +43,17 @@ export function standInPortFor(addresses) {
   return Number(url.port || 80);
 }
 
-async function answersAsStandIn(port) {
+/**
+ * What answers on the port: the stand-in (with the folder it keeps uploads
+ * in, from its index), something else, or nothing.
+ */
+async function askStandIn(port) {
   try {
     const res = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1_000) });
     const body = await res.json();
-    return body?.service === 'stand-in' ? 'stand-in' : 'other';
+    return body?.service === 'stand-in' ? { state: 'stand-in', storeDir: body.storeDir ?? null } : { state: 'other' };
   } catch (err) {
-    return err?.cause?.code === 'ECONNREFUSED' ? 'free' : 'other';
+    return { state: err?.cause?.code === 'ECONNREFUSED' ? 'free' : 'other' };
   }
 }
 
@@ -66,8 +70,10 @@ function prefixLines(stream, out, prefix) {
 
 /**
  * Starts the stand-in when the development run wants it. Resolves with
- * { child, port, reused } (child null when one already ran or none is
- * wanted), after the stand-in answers.
+ * { child, port, reused, storeDir } (child null when one already ran or
+ * none is wanted; storeDir the folder the stand-in keeps uploads in, and
+ * storeIsTemporary when it goes with the stand-in we started), after the
+ * stand-in answers.
  */
 export async function startDevStandIn(root, { env = process.env, out = process.stdout } = {}) {
   const addresses = effectiveAddresses(root, env);
@@ -76,12 +82,12 @@ export async function startDevStandIn(root, { env = process.env, out = process.s
     out.write(`Not starting the local stand-in: the API host is ${addresses.NUBELA_API_BASE_URL ?? 'the build default'}.\n`);
     return { child: null, port: null, reused: false, addresses };
   }
-  const state = await answersAsStandIn(port);
-  if (state === 'stand-in') {
+  const running = await askStandIn(port);
+  if (running.state === 'stand-in') {
     out.write(`Using the stand-in service already running on 127.0.0.1:${port}.\n`);
-    return { child: null, port, reused: true, addresses };
+    return { child: null, port, reused: true, addresses, storeDir: running.storeDir };
   }
-  if (state === 'other') {
+  if (running.state === 'other') {
     out.write(`Port ${port} is taken by something that is not the stand-in; the shell starts without it.\n`);
     return { child: null, port: null, reused: false, addresses };
   }
@@ -111,18 +117,23 @@ export async function startDevStandIn(root, { env = process.env, out = process.s
   // From now on its request lines go to this terminal, marked as its own.
   prefixLines(child.stdout, out, '[stand-in] ');
   prefixLines(child.stderr, process.stderr, '[stand-in] ');
-  return { child, port, reused: false, addresses };
+  const started = await askStandIn(port);
+  const storeIsTemporary = !env.STAND_IN_STORE_DIR?.trim();
+  return { child, port, reused: false, addresses, storeDir: started.storeDir ?? null, storeIsTemporary };
 }
 
 /** The lines that tell a person where to look. */
-export function whereToLook({ port, addresses }) {
+export function whereToLook({ port, addresses, storeDir = null, storeIsTemporary = false }) {
   if (port === null) return '';
   const base = `http://127.0.0.1:${port}`;
+  const keep = storeIsTemporary ? '  (removed when the stand-in stops; STAND_IN_STORE_DIR=/some/folder keeps them)' : '';
   return [
     'Development run against the local stand-in service:',
     `  agent web app (what the shell shows)  ${addresses.NUBELA_AGENT_URL ?? '(build default)'}`,
     `  stand-in service, what it holds      ${base}/`,
     `  analytics reports received           ${base}/__stand-in/track`,
+    `  uploaded files, listed               ${base}/__stand-in/uploads`,
+    `  uploaded files, stored in            ${storeDir ?? '(the stand-in did not say)'}${keep}`,
     `  faults, limits, update strategy      ${base}/__stand-in/... (see stand-in/README.md)`,
     '',
   ].join('\n');

@@ -1,4 +1,4 @@
-// A lint rule that keeps each folder of app/src to what it may import.
+// A lint rule that keeps each source folder to what it may import.
 //
 // Every relative import (import, export ... from, import(), require()) is
 // resolved against the importing file and checked against the first zone

@@ -4,8 +4,7 @@
  * STAND_IN_STORE_DIR when set, else in a temporary folder it names.
  */
 import { startStandIn } from './server';
-
-export const DEFAULT_STAND_IN_PORT = 8787;
+import { DEFAULT_STAND_IN_PORT, STAND_IN_HOST } from './settings';
 
 function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   const i = argv.indexOf('--port');
@@ -17,19 +16,23 @@ function portFromArgs(argv: readonly string[], env: NodeJS.ProcessEnv): number {
 }
 
 async function main(): Promise<void> {
+  const storeDir = process.env.STAND_IN_STORE_DIR?.trim() || undefined;
   const standIn = await startStandIn({
     port: portFromArgs(process.argv.slice(2), process.env),
-    host: '127.0.0.1',
-    storeDir: process.env.STAND_IN_STORE_DIR?.trim() || undefined,
+    host: STAND_IN_HOST,
+    storeDir,
     // One line per request, so a refused report shows its reason here.
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
+  const keptNote = storeDir ? '' : '    a temporary folder, removed at exit; STAND_IN_STORE_DIR=/some/folder keeps them\n';
   process.stdout.write(
     `stand-in service on ${standIn.url}\n` +
       `  analytics: NUBELA_ANALYTICS_BASE_URL=${standIn.url}  (received reports: GET ${standIn.url}/__stand-in/track)\n` +
       `  user info: NUBELA_API_BASE_URL=${standIn.url}  (sign in: POST ${standIn.url}/__stand-in/sign-in)\n` +
       `  workspace limits: MOUNT_UPLOAD_BASE_URL=${standIn.url}  (set them: PUT ${standIn.url}/__stand-in/workspace-config)\n` +
-      `  uploaded files: ${standIn.workspace.dir}  (faults: GET/PUT/DELETE ${standIn.url}/__stand-in/faults)\n`,
+      `  uploaded files: ${standIn.workspace.dir}  (listed: GET ${standIn.url}/__stand-in/uploads)\n` +
+      keptNote +
+      `  faults: GET/PUT/DELETE ${standIn.url}/__stand-in/faults\n`,
   );
   const stop = (): void => {
     standIn.close().then(

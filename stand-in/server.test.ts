@@ -97,7 +97,7 @@ describe('stand-in server', () => {
     }
   });
 
-  it('describes itself at the root: its routes and how many reports it holds', async () => {
+  it('describes itself at the root: its routes, how many reports it holds and where it keeps uploads', async () => {
     await post(JSON.stringify(goodBody()));
     const res = await fetch(`${standIn.url}/`);
     expect(res.status).toBe(200);
@@ -106,6 +106,7 @@ describe('stand-in server', () => {
       service: 'stand-in',
       routes: expect.arrayContaining(['POST /frontend/nubela/track', 'GET /__stand-in/track', 'DELETE /__stand-in/track']),
       received: expect.objectContaining({ track: 1 }),
+      storeDir: standIn.workspace.dir,
     });
   });
 

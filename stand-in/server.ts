@@ -13,7 +13,7 @@ import { signInRoute, signOutRoute, type SignInRecord } from './routes/sign-in';
 import { defaultWebAppDir, webAppRoutes } from './routes/web-app';
 import { TokenStore } from './accounts';
 import { SignatureVerifier } from './signing';
-import { resolveConfig } from '../app/src/main/constants';
+import { STAND_IN_HOST, testSignSecret } from './settings';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +21,7 @@ import { FaultSwitch, faultRoutes, type Fault } from './faults';
 import { BoundedList } from './bounded-list';
 import {
   createWorkspaceStore,
+  uploadsListingRoute,
   workspaceDeleteDirRoute,
   workspaceUploadRoute,
   type DeleteDirRecord,
@@ -47,13 +48,13 @@ export interface StandInOptions {
   /** 0 or unset picks a free port. */
   port?: number;
   /** Only the loopback address: the stand-in is never reachable from other machines. */
-  host?: '127.0.0.1';
+  host?: typeof STAND_IN_HOST;
   /** Receives one line per answered request, like "POST /frontend/nubela/track -> 400 missing key: pd". */
   log?: (line: string) => void;
   /**
    * The secret signed calls are checked with. The stand-in plays a test
-   * host, so by default the shell's test secret, read from the same setting
-   * (NUBELA_SIGN_SECRET_TEST) with the same default.
+   * host, so by default the test hosts' secret, read from the setting a shell
+   * signs for them with (NUBELA_SIGN_SECRET_TEST, see settings.ts).
    */
   signSecret?: string;
   /** How far an X-Timestamp may lie from the stand-in's clock (5 minutes unless set). */
@@ -108,6 +109,7 @@ function buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, w
   const routes: Route[] = [
     workspaceUploadRoute(received.upload, workspace),
     workspaceDeleteDirRoute(received.deleteDir, workspace),
+    uploadsListingRoute(workspace),
     ...faultRoutes(faults),
     trackRoute(received.track),
     ...trackInspectionRoutes(received.track),
@@ -121,7 +123,7 @@ function buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, w
     ...updateFeedRoutes(feed, received.update),
     ...updateInspectionRoutes(strategy, feed, received.update),
   ];
-  return [...routes, indexRoute(routes, received)];
+  return [...routes, indexRoute(routes, received, workspace)];
 }
 
 /** How many entries a received list holds; for a group of lists, each one's count. */
@@ -131,10 +133,11 @@ function counts(held: unknown): unknown {
 }
 
 /**
- * GET / tells a person who opens the stand-in in a browser what it serves
- * and how much it has received, instead of a bare "no such path".
+ * GET / tells a person who opens the stand-in in a browser what it serves,
+ * how much it has received and where it keeps uploaded files, instead of a
+ * bare "no such path".
  */
-function indexRoute(routes: readonly Route[], received: StandInReceived): Route {
+function indexRoute(routes: readonly Route[], received: StandInReceived, workspace: WorkspaceStore): Route {
   return {
     method: 'GET',
     path: '/',
@@ -144,6 +147,7 @@ function indexRoute(routes: readonly Route[], received: StandInReceived): Route 
         service: 'stand-in',
         routes: routes.map((r) => `${r.method} ${r.path}`),
         received: Object.fromEntries(Object.entries(received).map(([call, held]) => [call, counts(held)])),
+        storeDir: workspace.dir,
       },
     }),
   };
@@ -314,8 +318,8 @@ async function handle(
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const host = options.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1') throw new Error(`the stand-in binds to 127.0.0.1 only, not ${String(host)}`);
+  const host = options.host ?? STAND_IN_HOST;
+  if (host !== STAND_IN_HOST) throw new Error(`the stand-in binds to ${STAND_IN_HOST} only, not ${String(host)}`);
   // What is kept of the requests is bounded (count and size), so a long run cannot grow without end.
   const received: StandInReceived = {
     track: BoundedList.create(),
@@ -328,7 +332,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
   const tokens = new TokenStore();
   const verifier = new SignatureVerifier({
-    secret: options.signSecret ?? resolveConfig(process.env).SIGN_SECRET_TEST,
+    secret: options.signSecret ?? testSignSecret(process.env),
     windowMs: options.freshnessWindowMs,
   });
   const workspaceConfig = createWorkspaceConfigControl();

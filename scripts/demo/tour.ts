@@ -109,6 +109,7 @@ async function main(): Promise<void> {
   const { startStandIn } = await import('../../stand-in/server');
   const { installPlatform } = await import('../../app/src/platform');
   const { ChromiumPlatform, encodePng } = await import('../../app/src/platform/chromium');
+  const { SimPlatform } = await import('../../app/src/platform/sim');
   const { configureLogger } = await import('../../app/src/main/logger');
   const { Application } = (await import('../../app/src/main/application')) as { Application: typeof ApplicationClass };
   const standIn = await startStandIn({ port, log: () => undefined, webAppDir: path.join(ROOT, 'build', 'stand-in', 'web') });
@@ -117,16 +118,16 @@ async function main(): Promise<void> {
   const appPath = appFolder(standIn);
   const folder = sampleFolder();
   configureLogger({ filePath: path.join(userData, 'logs', 'main.log'), consoleLevel: false });
-  const plat = await ChromiumPlatform.start({
+  const areas = new SimPlatform({
     home: userData,
     userDataDir: userData,
     appPath,
     packaged: true,
     resourcesPath: appPath,
     version: (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version,
-    folderDialogAnswer: folder,
     system: { processEnv: process.env },
   });
+  const plat = await ChromiumPlatform.start(areas, { folderDialogAnswer: folder });
   installPlatform(plat);
   const steps: StepRecord[] = [];
   let app: ApplicationClass | null = null;

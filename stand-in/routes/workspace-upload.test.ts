@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../server';
 
@@ -33,8 +36,8 @@ function form(fields: Array<[string, string | Blob, string?]>): FormData {
   return f;
 }
 
-async function upload(body: FormData, extra: Record<string, string> = {}): Promise<{ status: number; body: { status: number; message: string } }> {
-  const res = await fetch(`${standIn.url}/nubela/agent-api/workspace/upload`, { method: 'POST', headers: { ...headers, ...extra }, body });
+async function upload(body: FormData, extra: Record<string, string> = {}, to: StandIn = standIn): Promise<{ status: number; body: { status: number; message: string } }> {
+  const res = await fetch(`${to.url}/nubela/agent-api/workspace/upload`, { method: 'POST', headers: { ...headers, ...extra }, body });
   return { status: res.status, body: (await res.json()) as { status: number; message: string } };
 }
 
@@ -77,6 +80,55 @@ describe('stand-in workspace upload', () => {
     expect((await del('mount_agent_directory/docs')).status).toBe(400);
     expect((await del('upload/../x')).status).toBe(400);
     expect((await del('upload/mount_agent_directory/docs')).status).toBe(200);
+  });
+});
+
+describe('stand-in uploads listing', () => {
+  it('lists what the store holds now: overwritten files once, deleted directories gone, by agent then path', async () => {
+    const own = await startStandIn();
+    try {
+      const put = async (agent: string, cloudPath: string, text: string) => {
+        const name = cloudPath.split('/').pop()!;
+        const res = await upload(form([['file', file(text), name], ['agent_id', agent], ['source', 'claw'], ['path', cloudPath]]), {}, own);
+        expect(res.body.status).toBe(0);
+      };
+      await put('zed', 'mount_agent_directory/b.txt', 'second');
+      await put('ag', 'mount_agent_directory/docs/a.txt', 'hello');
+      await put('ag', 'mount_agent_directory/old/c.txt', 'gone');
+      await put('ag', 'mount_agent_directory/docs/a.txt', 'hello again');
+      const del = await fetch(`${own.url}/nubela/agent-api/workspace/delete_dir`, {
+        method: 'DELETE',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ agent_id: 'ag', path: 'upload/mount_agent_directory/old', source: 'claw' }),
+      });
+      expect(del.status).toBe(200);
+
+      const res = await fetch(`${own.url}/__stand-in/uploads`);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const listing = (await res.json()) as { dir: string; files: Array<{ uploadedAt: string }> };
+      const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+      expect(listing).toEqual({
+        dir: own.workspace.dir,
+        files: [
+          { agentId: 'ag', path: 'mount_agent_directory/docs/a.txt', size: 11, sha256: sha256('hello again'), uploadedAt: expect.any(String) },
+          { agentId: 'zed', path: 'mount_agent_directory/b.txt', size: 6, sha256: sha256('second'), uploadedAt: expect.any(String) },
+        ],
+      });
+      for (const f of listing.files) expect(new Date(f.uploadedAt).toISOString()).toBe(f.uploadedAt);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers an empty list for a store folder that does not exist yet', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-store-')), 'not-yet');
+    const fresh = await startStandIn({ storeDir: dir });
+    try {
+      expect(await (await fetch(`${fresh.url}/__stand-in/uploads`)).json()).toEqual({ dir, files: [] });
+    } finally {
+      await fresh.close();
+      fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,18 +6,20 @@
  * directory of the stand-in's store, so tests can compare the bytes that
  * arrived with the local file; a directory delete removes a directory
  * there. Paths that would leave the agent's directory are refused.
+ * GET /__stand-in/uploads lists what the store holds.
  */
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import busboy from 'busboy';
 import { checkDeviceHeaders, checkExpGroups, checkSignedHeaderSet, firstRefusal, serviceAnswer } from '../conventions';
 import { readJson, refuse, type Route, type StandInRequest, type StandInResponse } from '../router';
 
 export const UPLOAD_PATH = '/nubela/agent-api/workspace/upload';
 export const DELETE_DIR_PATH = '/nubela/agent-api/workspace/delete_dir';
+export const UPLOADS_LISTING_PATH = '/__stand-in/uploads';
 /** The service keeps every agent's uploads under this root. */
 export const UPLOAD_ROOT = 'upload';
 const FORM_ORDER = ['file', 'agent_id', 'source', 'path'];
@@ -51,6 +53,18 @@ export interface WorkspaceStore {
   readonly dir: string;
   /** Where a stored upload of the agent lies, by its cloud path (without the root). */
   fileOf(agentId: string, cloudPath: string): string;
+}
+
+/** One file the store holds. */
+export interface StoredUpload {
+  agentId: string;
+  /** Its cloud path without the root, segments joined with "/". */
+  path: string;
+  size: number;
+  /** SHA-256 of its bytes, lower-case hexadecimal. */
+  sha256: string;
+  /** When it was written (its modification time), ISO 8601. */
+  uploadedAt: string;
 }
 
 export function createWorkspaceStore(dir: string): WorkspaceStore {
@@ -195,5 +209,61 @@ export function workspaceDeleteDirRoute(received: DeleteDirRecord[], store: Work
       received.push({ receivedAt: Date.now(), agentId, path: dirPath, source });
       return { status: 200, body: { status: 0, message: 'success' } };
     },
+  };
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+function isGone(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/**
+ * Every file under each agent's root in the store, by agent then path.
+ * Uploads still arriving (the store's own ".incoming-" files) are not
+ * listed, nor links; a file removed while the list is made is left out.
+ */
+export async function listStoredUploads(store: WorkspaceStore): Promise<StoredUpload[]> {
+  const entries = async (dir: string): Promise<fs.Dirent[]> => {
+    try {
+      return (await fs.promises.readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (err) {
+      if (isGone(err)) return [];
+      throw err;
+    }
+  };
+  const out: StoredUpload[] = [];
+  const walk = async (agentId: string, dir: string, segments: string[]): Promise<void> => {
+    for (const entry of await entries(dir)) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        await walk(agentId, file, [...segments, entry.name]);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      try {
+        const stat = await fs.promises.stat(file);
+        out.push({ agentId, path: [...segments, entry.name].join('/'), size: stat.size, sha256: await sha256Of(file), uploadedAt: stat.mtime.toISOString() });
+      } catch (err) {
+        if (!isGone(err)) throw err;
+      }
+    }
+  };
+  for (const agent of await entries(store.dir)) {
+    if (agent.isDirectory() && !agent.name.startsWith('.')) await walk(agent.name, path.join(store.dir, agent.name, UPLOAD_ROOT), []);
+  }
+  return out;
+}
+
+/** GET /__stand-in/uploads: the store's folder and the files it holds. */
+export function uploadsListingRoute(store: WorkspaceStore): Route {
+  return {
+    method: 'GET',
+    path: UPLOADS_LISTING_PATH,
+    handle: async () => ({ status: 200, body: { dir: store.dir, files: await listStoredUploads(store) } }),
   };
 }

@@ -18,12 +18,15 @@ interface Started {
   child: ChildProcess | null;
   port: number | null;
   reused: boolean;
+  storeDir?: string | null;
+  storeIsTemporary?: boolean;
 }
 
 interface DevStandIn {
   effectiveAddresses(root: string, env: NodeJS.ProcessEnv): Record<string, string>;
   standInPortFor(addresses: Record<string, string>): number | null;
   startDevStandIn(root: string, opts: { env: NodeJS.ProcessEnv; out: NodeJS.WritableStream }): Promise<Started>;
+  whereToLook(started: Started & { addresses: Record<string, string> }): string;
 }
 
 let mod: DevStandIn;
@@ -92,18 +95,34 @@ describe('the development stand-in', () => {
     const started = await mod.startDevStandIn(root, { env: {}, out: first.out });
     expect(started.child).not.toBeNull();
     children.push(started.child!);
-    expect(started).toMatchObject({ port, reused: false });
+    expect(started).toMatchObject({ port, reused: false, storeIsTemporary: true });
     const index = (await (await fetch(`http://127.0.0.1:${port}/`)).json()) as { service: string };
     expect(index.service).toBe('stand-in');
     const page = await fetch(`http://127.0.0.1:${port}/app/`);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     // Its request lines reach the terminal, marked as its own.
     await expect.poll(() => first.text()).toContain('[stand-in] ');
+    // Where its uploads go: a folder of its own, named in the lines a person reads.
+    expect(fs.statSync(started.storeDir!).isDirectory()).toBe(true);
+    const look = mod.whereToLook(started as Started & { addresses: Record<string, string> });
+    expect(look).toContain(`uploaded files, listed               http://127.0.0.1:${port}/__stand-in/uploads`);
+    expect(look).toContain(`uploaded files, stored in            ${started.storeDir}  (removed when the stand-in stops; STAND_IN_STORE_DIR=/some/folder keeps them)`);
 
     const second = output();
     const again = await mod.startDevStandIn(root, { env: {}, out: second.out });
-    expect(again).toMatchObject({ child: null, port, reused: true });
+    expect(again).toMatchObject({ child: null, port, reused: true, storeDir: started.storeDir });
     expect(second.text()).toContain(`Using the stand-in service already running on 127.0.0.1:${port}`);
+  });
+
+  it('keeps uploads in STAND_IN_STORE_DIR when it names a folder', async () => {
+    const port = await freePort();
+    const store = path.join(root, 'kept-store');
+    devFile({ NUBELA_API_BASE_URL: `http://127.0.0.1:${port}` });
+    const started = await mod.startDevStandIn(root, { env: { STAND_IN_STORE_DIR: store }, out: output().out });
+    children.push(started.child!);
+    expect(started).toMatchObject({ storeDir: store, storeIsTemporary: false });
+    // Named without the note: a folder of one's own stays.
+    expect(mod.whereToLook(started as Started & { addresses: Record<string, string> }).split('\n')).toContain(`  uploaded files, stored in            ${store}`);
   });
 
   it('leaves a port that something else holds alone, and starts nothing for a real service', async () => {

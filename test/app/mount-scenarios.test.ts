@@ -108,8 +108,8 @@ function stored(m: Mounted, rel: string): string | null {
 /** The folder's sync log file for the agent, once the folder is mounted. */
 function syncLogFile(s: Shell, folder: string): string {
   const mounts = s.app.mountManager;
-  const record = mounts?.mounts.find((r) => r.folderPath === folder);
-  return record ? path.join(path.dirname(mounts!.mountsFile), 'sync-state', AGENT, `${record.id}.json`) : '';
+  const record = mounts?.registry.mounts.find((r) => r.folderPath === folder);
+  return record ? path.join(path.dirname(mounts!.registry.mountsFile), 'sync-state', AGENT, `${record.id}.json`) : '';
 }
 
 /** The files a sync log on disk holds as in the cloud; none when it is missing or unreadable. */

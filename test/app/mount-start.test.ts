@@ -1,7 +1,7 @@
 /**
  * The mount registry in the whole application: created in the ready
  * sequence after the Windows data move, handed the registry already on disk,
- * followed by the workspace-limits fetch at start, and destroyed on quit.
+ * followed by the workspace-limits fetch at start, and disposed of on quit.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -83,34 +83,32 @@ describe('mounts at start', () => {
       fs.writeFileSync(path.join(e.dir, 'sync-state', 'agent-a', '0123456789abcdef.json'), '{"version":1,"files":{},"failed":{}}');
     });
     const shared = path.join(dir, 'AppData', 'Roaming', 'KVRN', 'nubela');
-    expect(app.mountManager!.mountsFile).toBe(path.join(shared, 'mounts.json'));
-    expect(app.mountManager!.mounts.map((m) => m.folderPath)).toEqual(['D:\\work\\docs']);
+    expect(app.mountManager!.registry.mountsFile).toBe(path.join(shared, 'mounts.json'));
+    expect(app.mountManager!.registry.mounts.map((m) => m.folderPath)).toEqual(['D:\\work\\docs']);
     expect(fs.existsSync(path.join(shared, 'sync-state', 'agent-a', '0123456789abcdef.json'))).toBe(true);
     // Until the login sync reports an account, no record is active.
     expect(app.mountManager!.activeUserId).toBeNull();
   });
 
   it('fetches the workspace limits at start, refused while nobody is signed in, and keeps the defaults', async () => {
-    const { dir } = await startApp({ os: 'darwin' });
+    const { app, dir } = await startApp({ os: 'darwin' });
     await vi.waitFor(() => expect(standInLines).toContain('GET /nubela/agent-api/workspace/config -> 401 missing signed header: authorization'));
     await vi.waitFor(() => {
       const log = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
       expect(log).toContain('[workspace-config] fetch failed, keep defaults: http 401');
     });
-    // The modules the application loaded for this test.
-    const { getPerFolderLimit, getLimits } = await import('../../app/src/main/mount');
-    expect(getPerFolderLimit()).toBe(1_000);
-    expect(getLimits()).toEqual({ perAgent: 100_000, global: 200_000, globalSizeBytes: 3_221_225_472 });
+    expect(app.workspaceLimits.getPerFolderLimit()).toBe(1_000);
+    expect(app.workspaceLimits.getLimits()).toEqual({ perAgent: 100_000, global: 200_000, globalSizeBytes: 3_221_225_472 });
   });
 
   it.each([
     ['a quit', (sim: SimEnv['sim']) => sim.app.quit()],
     ['the end of the session', (sim: SimEnv['sim']) => sim.windows.getAllWindows()[0].emitSessionEnd()],
-  ])('destroys the registry on %s', async (_name, end) => {
+  ])('disposes of the mount manager on %s', async (_name, end) => {
     const { app, sim } = await startApp({ os: 'win32' });
-    const destroy = vi.spyOn(app.mountManager!, 'destroy');
+    const dispose = vi.spyOn(app.mountManager!, 'dispose');
     end(sim);
-    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
     expect(app.mountManager).toBeNull();
   });
 });

@@ -107,7 +107,7 @@ describe('mounting a folder from the agent web app', () => {
     expect(fs.readFileSync(standIn.workspace.fileOf(AGENT, cloudPath('notes/file-3.txt')), 'utf8')).toBe('edited\n');
     // One file deleted: nothing is uploaded, and the count drops.
     fs.rmSync(path.join(folder, 'code', 'lib', 'file-40.txt'));
-    await vi.waitFor(() => expect(app.mountManager!.mounts[0].fileCount).toBe(49), WAIT);
+    await vi.waitFor(() => expect(app.mountManager!.registry.mounts[0].fileCount).toBe(49), WAIT);
     await new Promise((r) => setTimeout(r, 800));
     expect(standIn.received.upload.filter((u) => u.agentId === AGENT)).toHaveLength(51);
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_NAMES } from '../../app/src/shared/bridge-names';
-import { feedAddressOf } from '../../app/src/main/update/update-manager';
+import { feedAddressOf } from '../../app/src/main/update/update-client-log';
 import { buildOnce } from '../support/chromium';
 
 const ROOT = path.resolve(__dirname, '..', '..');

@@ -21,9 +21,13 @@ import type { UpdateDialogApi, UpdateDialogPayload } from '../../app/src/shared/
 
 const ctx = useScenarioStandIn();
 
-/** The update dialog view, once it is up. */
-function dialogOf(s: Shell): { view: SimView; api: UpdateDialogApi; shown: () => UpdateDialogPayload[] } {
-  const view = s.app.windowManager!.updateDialogView as SimView;
+/** The update dialog view, once it is up and its page has its bridge. */
+async function dialogOf(s: Shell): Promise<{ view: SimView; api: UpdateDialogApi; shown: () => UpdateDialogPayload[] }> {
+  const view = await vi.waitFor(() => {
+    const up = s.app.windowManager!.updateDialogView as SimView | null;
+    expect(up && s.env.sim.pageWorlds.worldOf(up.page)).toBeTruthy();
+    return up!;
+  });
   return {
     view,
     api: s.env.sim.pageWorlds.worldOf(view.page)!.get<UpdateDialogApi>('updateDialog'),
@@ -91,8 +95,7 @@ describe('the whole shell against the stand-in', () => {
     const copied = await s.env.sim.session.cookies.get({ url: ctx.standIn.url, name: 'nubela_token' });
     expect(copied.map((c) => c.value)).toEqual([signedIn.token]);
     await vi.waitFor(() => expect(ctx.lines).toContain('GET /nubela/agent-api/workspace/config -> 200'));
-    const { getPerFolderLimit } = await import('../../app/src/main/mount');
-    await vi.waitFor(() => expect(getPerFolderLimit()).toBe(2_000));
+    await vi.waitFor(() => expect(s.app.workspaceLimits.getPerFolderLimit()).toBe(2_000));
 
     // The page talks to the shell through its bridge.
     await expect(s.shell().getAppVersion()).resolves.toBe(s.APP_VERSION);
@@ -137,8 +140,7 @@ describe('the whole shell against the stand-in', () => {
     const willShow: number[] = [];
     s.shell().onUpdateDialogWillShow(() => willShow.push(1));
     s.shell().openUpdateReminder();
-    await vi.waitFor(() => expect(s.app.windowManager!.updateDialogView).toBeTruthy());
-    const dialog = dialogOf(s);
+    const dialog = await dialogOf(s);
     await vi.waitFor(() => expect(dialog.shown()).toHaveLength(1));
     expect(dialog.shown()[0]).toMatchObject({ mode: 'remind', version: '1.5.0', reason: '修复了若干问题', skippable: true });
     expect(willShow).toEqual([1]);
@@ -164,8 +166,7 @@ describe('the whole shell against the stand-in', () => {
     await events.next(coldLaunch(s, 'mac'));
     await events.next(['update check auto'], 8_000);
     await events.next(['update available 1.6.0', 'update strategy force', 'update download_start 1.6.0']);
-    await vi.waitFor(() => expect(s.app.windowManager!.updateDialogView).toBeTruthy());
-    const dialog = dialogOf(s);
+    const dialog = await dialogOf(s);
     await vi.waitFor(() => expect(dialog.shown()).toHaveLength(1));
     expect(dialog.shown()[0]).toMatchObject({ mode: 'force', version: '1.6.0', skippable: false, downloading: true });
 
@@ -226,10 +227,10 @@ describe('the whole shell against the stand-in', () => {
     await events.next(coldLaunch(s, 'win'));
     const order: string[] = [];
     const mounts = s.app.mountManager!;
-    const destroy = mounts.destroy.bind(mounts);
-    vi.spyOn(mounts, 'destroy').mockImplementation(() => {
+    const dispose = mounts.dispose.bind(mounts);
+    vi.spyOn(mounts, 'dispose').mockImplementation(() => {
       order.push('mounts flushed');
-      destroy();
+      dispose();
     });
     const exit = s.env.sim.app.exit.bind(s.env.sim.app);
     vi.spyOn(s.env.sim.app, 'exit').mockImplementation((code) => {

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../support/sim-env';
 import type { SimView, SimWorld } from '../../app/src/platform/sim';
 import { CHANNELS } from '../../app/src/shared/channels';
-import type { ElectronApi, ShellApi, UpdateDialogApi } from '../../app/src/shared/page-world';
+import type { ElectronApi, ShellApi } from '../../app/src/shared/page-world';
 import { APP_VERSION } from '../../app/src/main/constants';
-import { ShellServices, type ShellServicesOwner, type ShellUpdateAccess } from '../../app/src/main/shell-services';
+import { ShellServices, type ShellServicesOwner } from '../../app/src/main/shell-services';
 import { WindowManager } from '../../app/src/main/window-manager';
 import { contentContext } from '../support/content-context';
 
@@ -28,7 +28,6 @@ afterEach(() => {
 /** What the services are served for, as the application holds it; the tests set the managers. */
 interface Owner extends ShellServicesOwner {
   windowManager: WindowManager | null;
-  updateManager: ShellUpdateAccess | null;
   unreadBadgeManager: { setCount(count: number): unknown } | null;
   trayManager: { setUnreadCount(count: number): unknown } | null;
 }
@@ -46,7 +45,7 @@ async function start(): Promise<Started> {
   vi.useFakeTimers();
   env = createSimEnv();
   wm = new WindowManager(contentContext());
-  const owner: Owner = { isQuitting: false, windowManager: wm, updateManager: null, unreadBadgeManager: null, trayManager: null, _unreadState: { count: 0 } };
+  const owner: Owner = { windowManager: wm, unreadBadgeManager: null, trayManager: null, _unreadState: { count: 0 } };
   services = new ShellServices(owner);
   services.register();
   services.bindUnreadBadgeReset();
@@ -75,21 +74,6 @@ async function pageAt(url: string): Promise<SimWorld> {
   return worldOf(view);
 }
 
-
-/** An update manager that records every request forwarded to it. */
-function fakeUpdates(reminder: { version: string } | null = null): ShellUpdateAccess {
-  return {
-    checkForUpdates: vi.fn(),
-    openReminderDialog: vi.fn(),
-    getReminderState: vi.fn(() => reminder),
-    _installNow: vi.fn(),
-    startManualDownload: vi.fn(),
-    requestAbortConfirm: vi.fn(),
-    abortDownload: vi.fn(),
-    onDialogSkip: vi.fn(),
-    onDialogDismiss: vi.fn(),
-  };
-}
 
 describe('unread count', () => {
   it.each([
@@ -171,65 +155,11 @@ describe('open external', () => {
   });
 });
 
-describe('version, full screen and update requests', () => {
+describe('version and full screen', () => {
   it('answers the version and the full-screen state', async () => {
     const s = await start();
     await expect(s.shell.getAppVersion()).resolves.toBe(APP_VERSION);
     await expect(s.shell.getFullScreenState()).resolves.toBe(false);
-  });
-
-  it('drops update requests while there is no update manager, and forwards them once it exists', async () => {
-    const s = await start();
-    await expect(s.shell.getUpdateReminderState()).resolves.toBeNull();
-    s.shell.checkForUpdates();
-    const updates = fakeUpdates({ version: '1.9.0' });
-    s.owner.updateManager = updates;
-    s.shell.checkForUpdates();
-    s.shell.openUpdateReminder();
-    await expect(s.shell.getUpdateReminderState()).resolves.toEqual({ version: '1.9.0' });
-    await vi.advanceTimersByTimeAsync(1);
-    expect(updates.checkForUpdates).toHaveBeenCalledTimes(1);
-    expect(updates.checkForUpdates).toHaveBeenCalledWith(true);
-    expect(updates.openReminderDialog).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('update dialog and banner requests', () => {
-
-  it.each([
-    ['installNow', (d: UpdateDialogApi) => d.installNow(), '_installNow', []],
-    ['startDownload', (d: UpdateDialogApi) => d.startDownload(), 'startManualDownload', []],
-    ['abortUpdate', (d: UpdateDialogApi) => d.abortUpdate(), 'abortDownload', []],
-    ['skipVersion', (d: UpdateDialogApi) => d.skipVersion('1.5.0'), 'onDialogSkip', ['1.5.0']],
-    ['dismiss', (d: UpdateDialogApi) => d.dismiss(), 'onDialogDismiss', []],
-  ] as const)('forwards %s of the dialog page to %s, and drops it without an update manager', async (_name, call, target, args) => {
-    const s = await start();
-    s.wm.showUpdateDialog({ mode: 'remind', version: '1.5.0' });
-    await vi.advanceTimersByTimeAsync(1);
-    const dialog = worldOf(s.wm.updateDialogView as SimView).get<UpdateDialogApi>('updateDialog');
-    call(dialog);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(env!.logLines().some((l) => l.includes('(no update manager)'))).toBe(true);
-    const updates = fakeUpdates();
-    s.owner.updateManager = updates;
-    call(dialog);
-    await vi.advanceTimersByTimeAsync(1);
-    for (const [name, fn] of Object.entries(updates)) {
-      if (name === target) expect(fn).toHaveBeenCalledExactlyOnceWith(...args);
-      else expect(fn).not.toHaveBeenCalled();
-    }
-  });
-
-  it("forwards the banner's stop request to requestAbortConfirm", async () => {
-    const s = await start();
-    const updates = fakeUpdates();
-    s.owner.updateManager = updates;
-    s.wm.showProgressBanner();
-    await vi.advanceTimersByTimeAsync(1);
-    worldOf(s.wm.progressBannerView as SimView).get<{ requestAbort(): void }>('progressBanner').requestAbort();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(updates.requestAbortConfirm).toHaveBeenCalledTimes(1);
-    expect(updates.abortDownload).not.toHaveBeenCalled();
   });
 });
 
@@ -267,19 +197,5 @@ describe('sender check', () => {
     const shell = (await pageAt(file())).get<ShellApi>('__shell');
     if (served) await expect(shell.getAppVersion()).resolves.toBe(APP_VERSION);
     else await expect(shell.getAppVersion()).rejects.toThrow();
-  });
-
-  it("drops an overlay's request from a content view and serves it from the overlay's own view", async () => {
-    const s = await start();
-    s.wm.showUpdateDialog({ mode: 'force', version: '2.0.0' });
-    await vi.advanceTimersByTimeAsync(1);
-    // A content page that reaches the update dialog's channel directly.
-    env!.sim.ipc.sendFrom(s.agent.page, CHANNELS.updateDialogQuit);
-    expect(s.owner.isQuitting).toBe(false);
-    expect(env!.logLines().some((l) => l.includes(`[ipc] dropped ${CHANNELS.updateDialogQuit} from unexpected sender https://agent.nubela.example/`))).toBe(true);
-    const dialog = worldOf(s.wm.updateDialogView as SimView).get<UpdateDialogApi>('updateDialog');
-    dialog.quitApp();
-    expect(s.owner.isQuitting).toBe(true);
-    expect(env!.sim.app.quitRequested).toBe(1);
   });
 });

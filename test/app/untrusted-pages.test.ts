@@ -67,8 +67,8 @@ function effects(s: Shell, folder: string) {
     navigations: page.navigations.length,
     address: page.getURL(),
     toastBounds: s.app.windowManager!.toastView?.getBounds(),
-    mounted: s.app.mountManager!._findMount(folder) !== undefined,
-    mountsFile: fs.existsSync(s.app.mountManager!.mountsFile),
+    mounted: s.app.mountManager!.registry._findMount(folder) !== undefined,
+    mountsFile: fs.existsSync(s.app.mountManager!.registry.mountsFile),
   };
 }
 

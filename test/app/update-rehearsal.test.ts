@@ -159,7 +159,7 @@ describe('update rehearsal in a development run', () => {
     expect(s.app.windowManager!.progressBannerView).toBeNull();
     const shown = [...new Set((banner.page.sentOn(CHANNELS.bannerProgress) as Array<{ percent: number }>).map((p) => p.percent))];
     expect(shown).toEqual([0, 8, 16, 24, 32, 40, 48, 56, 64, 72, 80, 88, 96, 100]);
-    expect(s.app.updateManager!._pendingStrategy).toBeNull();
+    expect(s.app.updateManager!.phase).toEqual({ kind: 'none' });
     expect(s.env.sim.updater.downloadCalls).toEqual([]);
   });
 
@@ -181,7 +181,7 @@ describe('update rehearsal in a development run', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.app.windowManager!.progressBannerView).toBeNull();
     expect(banner.page.sentOn(CHANNELS.bannerProgress)).toHaveLength(sent);
-    expect(s.app.updateManager!._pendingStrategy).toBeNull();
+    expect(s.app.updateManager!.phase).toEqual({ kind: 'none' });
   });
 
   it('does nothing in a packaged build, which runs its first quiet check 5 s in instead', async () => {
@@ -193,8 +193,8 @@ describe('update rehearsal in a development run', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(s.env.sim.updater.checkCalls).toBe(1);
     expect(dialogView(s)).toBeNull();
-    expect(s.app.updateManager!._timer).not.toBeNull();
+    expect(s.app.updateManager!.checks.periodicCheckRunning).toBe(true);
     s.env.sim.app.quit();
-    expect(s.app.updateManager!._timer).toBeNull();
+    expect(s.app.updateManager!.checks.periodicCheckRunning).toBe(false);
   });
 });

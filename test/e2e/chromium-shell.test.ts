@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentServer, startChromiumPlatform, type ChromiumShell } from '../support/chromium-shell';
+import { expectDrawnAsGlyphs } from '../support/chromium';
 import { colorAt, type Rgba } from '../../app/src/platform/chromium';
 import type { ChromiumView } from '../../app/src/platform/chromium';
 import type { Application as ApplicationClass } from '../../app/src/main/application';
@@ -127,6 +128,12 @@ describe('first load on real pages', () => {
     expect(await view.page.executeJavaScript('window.firstScript')).toBe('object,object,object,object,object,light');
     await vi.waitFor(() => expect(shell.plat.notifications.shown().map((n) => [n.options.title, n.options.body])).toEqual([['新消息', '来自测试页']]));
     expect(await view.page.executeJavaScript('[window.fakeUsed === true, window.notificationAfter]')).toEqual([false, 'ShellNotification']);
+  });
+
+  it('draws the agent page\'s Chinese as glyphs', async () => {
+    const { app } = await startShell();
+    const view = await shellUp(app);
+    await expectDrawnAsGlyphs(await view.page.handle(), '#text', '选择这段文字');
   });
 
   it('sends the context menu of a real selection and a real right click', async () => {

@@ -128,7 +128,7 @@ describe('a page of another origin in the content tab, on real pages', () => {
     expect(shell.plat.app.quitRequested).toBe(0);
     expect(shell.plat.updater.installCalls).toEqual([]);
     expect(app._unreadState.count).toBe(0);
-    expect(shell.plat.sim.dialog.openCalls).toEqual([]);
+    expect(shell.plat.areas.dialog.openCalls).toEqual([]);
     expect(shell.plat.dialog.folderCalls).toEqual([]);
     expect(shell.plat.shell.opened).toEqual([]);
     expect(shell.plat.notifications.created).toEqual([]);

@@ -39,6 +39,20 @@ describe('import zones', () => {
     ['app/src/platform/electron/ipc.ts', '../../bridge/bridges', false],
     ['app/src/platform/sim/sim-page-world.ts', '../../bridge/bridges', true],
     ['app/src/platform/sim/sim-app.ts', '../../main/paths', false],
+    // The simulation and the Chromium platform share headless/ and never import each other or the runtime's adapter.
+    ['app/src/platform/sim/sim-window.ts', '../headless/window-state', true],
+    ['app/src/platform/sim/index.ts', '../chromium', false],
+    ['app/src/platform/sim/sim-page.ts', '../chromium/chromium-page', false],
+    ['app/src/platform/chromium/chromium-page.ts', '../headless/load-call', true],
+    ['app/src/platform/chromium/index.ts', '../types', true],
+    ['app/src/platform/chromium/index.ts', '../sim', false],
+    ['app/src/platform/chromium/chromium-dialog.ts', '../sim/sim-dialog', false],
+    ['app/src/platform/sim/sim-windows.ts', '../electron/web-preferences', false],
+    ['app/src/platform/chromium/chromium-engine.ts', '../electron/web-preferences', false],
+    ['app/src/platform/headless/window-state.ts', '../window-types', true],
+    ['app/src/platform/headless/window-state.ts', '../sim/sim-window', false],
+    ['app/src/platform/headless/load-call.ts', '../chromium/net-errors', false],
+    ['app/src/platform/headless/listeners.ts', '../../shared/channels', false],
     ['app/src/main/application.ts', '../platform/sim', true],
     ['app/src/main/application.ts', './mount/mount-manager', true],
     ['app/src/main/application.ts', '../bridge/bridges', false],
@@ -55,6 +69,16 @@ describe('import zones', () => {
     ['app/src/main/update/update-manager.ts', '../../bridge/bridges', false],
     ['app/src/main/desktop/auto-launch-manager.ts', '../../../../package.json', true],
     ['app/src/main/desktop/auto-launch-manager.ts', '../../../../stand-in/router', false],
+    // The stand-in's service code is its own; its tests check it against the shell's helpers.
+    ['stand-in/server.ts', './settings', true],
+    ['stand-in/routes/user-info.ts', '../conventions', true],
+    ['stand-in/server.ts', '../app/src/main/constants', false],
+    ['stand-in/routes/user-info.ts', '../../app/src/main/auth/auth-headers', false],
+    ['stand-in/routes/track.ts', '../../app/src/shared/channels', false],
+    ['stand-in/user-info.test.ts', '../app/src/main/constants', true],
+    ['stand-in/web/app.ts', '../../app/src/shared/page-world', true],
+    ['stand-in/web/app.ts', '../../app/src/main/logger', false],
+    ['stand-in/web/app.ts', '../server', false],
   ])('%s importing %s: allowed %s', async (file, request, allowed) => {
     const errors = await zoneErrors(file, use(request));
     expect(errors).toHaveLength(allowed ? 0 : 1);

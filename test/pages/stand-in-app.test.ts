@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildOnce, launchChromium, saveScreenshot } from '../support/chromium';
+import { buildOnce, expectDrawnAsGlyphs, launchChromium, saveScreenshot } from '../support/chromium';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { CHANNELS } from '../../app/src/shared/channels';
 import { WINDOW_BG } from '../../app/src/main/window-manager';
@@ -144,6 +144,13 @@ describe('stand-in agent web app', () => {
     await push(page, CHANNELS.themeChanged, { resolved: 'light', mode: 'light' });
     expect(hex(await page.locator('#sidebar').evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(WINDOW_BG.light.toUpperCase());
     await saveScreenshot(page, 'stand-in-app-light-fullscreen');
+  });
+
+  it('draws its Chinese labels as glyphs, headings and buttons alike', async () => {
+    const page = await open();
+    await expectDrawnAsGlyphs(page, '#signin-state', '未登录');
+    await expectDrawnAsGlyphs(page, '#mount-card h2', '本地文件夹');
+    await expectDrawnAsGlyphs(page, '#sign-in-guest', '游客登录');
   });
 
   it('signs in, switches account, enters the minor mode and signs out through the stand-in, each time with new tokens in its cookies', async () => {

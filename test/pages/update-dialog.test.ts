@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { saveScreenshot } from '../support/chromium';
+import { expectDrawnAsGlyphs, saveScreenshot } from '../support/chromium';
 import { callsOf, push, styleOf, usePageBrowser } from './page-world-stub';
 
 const open = usePageBrowser('update-dialog', { stub: { dialog: true }, viewport: { width: 800, height: 600 } });
@@ -151,6 +151,13 @@ describe('update dialog page', () => {
     await push(o.page, 'theme', { mode: 'system', resolved: 'sepia' });
     expect(await styleOf(o.page, '.card', 'background-color')).toBe(lightCard);
     expect(o.errors).toEqual([]);
+  });
+
+  it('draws its Chinese texts as glyphs in its own font stack, bold heading and button included', async () => {
+    const o = await open();
+    await expectDrawnAsGlyphs(o.page, '#title', '发现新版本');
+    await expectDrawnAsGlyphs(o.page, '#main', '立即更新');
+    await expectDrawnAsGlyphs(o.page, '#secondary', '取消');
   });
 
   it('screenshots every mode in both themes', async () => {

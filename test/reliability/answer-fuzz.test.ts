@@ -146,7 +146,7 @@ describe('service answer readers under malformed bodies', () => {
       malformedAnswers(template, INPUTS, 2302),
       async () => {
         const before = limits.current();
-        return { before, after: await limits.refresh({ baseURL: base, deviceId: 'dev-fuzz', appVersion: '1.4.0', getAuthHeaders: () => ({}) }) };
+        return { before, after: await limits.refreshWorkspaceConfig({ baseURL: base, deviceId: 'dev-fuzz', appVersion: '1.4.0', getAuthHeaders: () => ({}) }) };
       },
       (text, outcome) => {
         expect(outcome.ok).toBe(true);

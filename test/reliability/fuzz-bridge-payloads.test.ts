@@ -150,7 +150,7 @@ describe('malformed payloads on every request channel', () => {
     expect(lines.filter((l) => /\[ipc\] handler of .* failed|\[app\] \w+ failed:/.test(l))).toEqual([]);
     expect(theme.getMode()).toBe('system');
     expect(env.sim.shell.opened).toEqual([]);
-    const skipped = updates._skippedVersions();
+    const skipped = updates.skippedVersions.versions();
     expect(skipped.every((v) => typeof v === 'string' && v !== '')).toBe(true);
     // Payloads of the wrong shape were dropped with their line, not served.
     expect(lines.some((l) => l.includes(`[ipc] dropped ${CHANNELS.contextMenu} with a payload of the wrong shape`))).toBe(true);

@@ -26,7 +26,7 @@ import {
   parsedCase,
   treeSnapshot,
 } from '../support/fuzz';
-import { getMountDataDir, MountManager, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
+import { getMountDataDir, MountManager, MountRegistry, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
 
 const faults = watchProcessFaults();
 let env: SimEnv | null = null;
@@ -155,21 +155,21 @@ describe('mounts.json', () => {
       const backEnd = recordingBackEnd();
       const manager = new MountManager({ adapter: backEnd, loadWatchFacility: quietWatchers });
       manager.init(() => null, () => undefined);
-      expect(manager.mounts, c.label).toHaveLength(want.records);
+      expect(manager.registry.mounts, c.label).toHaveLength(want.records);
       expect(fs.existsSync(marker), c.label).toBe(want.outcome !== 'wiped');
       expect(fs.existsSync(file), c.label).toBe(want.outcome !== 'wiped');
 
       manager.setActiveUser('u1');
-      for (const context of manager.syncContexts.values()) {
+      for (const context of manager.contexts.syncContexts.values()) {
         expect(path.relative(syncState, context.log.file).split(path.sep), c.label).toHaveLength(2);
       }
       for (const agentId of ['agent-a', 'agent-b']) {
-        for (const entry of manager.listMounts({ agentId })) expect(typeof entry.displayName, c.label).toBe('string');
+        for (const entry of manager.requests.listMounts({ agentId })) expect(typeof entry.displayName, c.label).toBe('string');
       }
-      manager.retryFailed({ agentId: 'agent-a', folderPath: FOLDER });
-      manager.removeAgent({ agentId: 'agent-a' });
-      manager._save();
-      manager.destroy();
+      manager.requests.retryFailed({ agentId: 'agent-a', folderPath: FOLDER });
+      manager.requests.removeAgent({ agentId: 'agent-a' });
+      manager.registry._save();
+      manager.dispose();
       await settle();
 
       const aside = fs.readdirSync(userData).filter((n) => n.startsWith('mounts.json.'));
@@ -184,7 +184,7 @@ describe('mounts.json', () => {
         const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { schemaVersion: number; mounts: unknown[] };
         expect(saved.schemaVersion, c.label).toBe(4);
         // agent-a was removed everywhere: what is left are the records of other agents.
-        expect(saved.mounts, c.label).toEqual(manager.mounts);
+        expect(saved.mounts, c.label).toEqual(manager.registry.mounts);
       }
     }
     // Nothing was written, moved or deleted beside the data directory, whatever ids the files held.
@@ -210,12 +210,11 @@ describe('mounts.json on Windows', () => {
     };
     const relativeRecord = { ...stored, id: mountId('u1', 'docs'), folderPath: 'docs' };
     fs.writeFileSync(path.join(dataDir, 'mounts.json'), JSON.stringify({ schemaVersion: 4, mounts: [stored, relativeRecord] }));
-    const manager = new MountManager({ adapter: recordingBackEnd(), loadWatchFacility: quietWatchers });
-    expect(manager.mounts.map((m) => [m.folderPath, m.agentIds])).toEqual([[folder, ['agent-a', 'agent-b']]]);
+    const registry = new MountRegistry();
+    expect(registry.mounts.map((m) => [m.folderPath, m.agentIds])).toEqual([[folder, ['agent-a', 'agent-b']]]);
     expect(env!.logLines().filter((l) => l.includes('[mount] mounts.json: left out 7 record(s) or agent id(s)'))).toHaveLength(1);
-    manager._save();
+    registry._save();
     expect(fs.readdirSync(dataDir).filter((n) => n.startsWith('mounts.json.corrupt-'))).toHaveLength(1);
-    manager.destroy();
   });
 });
 

@@ -18,7 +18,7 @@ import {
   treeSnapshot,
 } from '../support/fuzz';
 import { CHANNELS } from '../../app/src/shared/channels';
-import { MountManager, isSensitivePath, type PickResult } from '../../app/src/main/mount';
+import { MountRegistry, isSensitivePath, type PickResult } from '../../app/src/main/mount';
 
 const faults = watchProcessFaults();
 let h: MountHarness | null = null;
@@ -77,10 +77,10 @@ describe('agent ids from pages', () => {
       h.env.sim.dialog.queueOpen([folder]);
       expect(await invoke(CHANNELS.mountPickFolder, { agentId: 'agent-a' })).toMatchObject({ folderPath: folder });
       await invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: folder });
-      await vi.waitFor(() => expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state', 'agent-a'))).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(fs.readdirSync(path.join(h.registry.dataDir, 'sync-state', 'agent-a'))).toHaveLength(1), WAIT);
       before = treeSnapshot(root!);
     }
-    const mountsBefore = JSON.stringify(h.manager.mounts);
+    const mountsBefore = JSON.stringify(h.registry.mounts);
     for (const agentId of ids) {
       for (const channel of ANSWERING) {
         for (const payload of [{ agentId, folderPath: h.dirs.root }, agentId]) {
@@ -94,11 +94,11 @@ describe('agent ids from pages', () => {
     h.env.sim.ipc.sendFrom(h.content.page, CHANNELS.networkHint, '../x');
     await settle();
     expect(h.env.sim.dialog.openCalls.length).toBe(osName === 'linux' ? 1 : 0);
-    expect(JSON.stringify(h.manager.mounts)).toBe(mountsBefore);
+    expect(JSON.stringify(h.registry.mounts)).toBe(mountsBefore);
     if (before) {
       // Nothing anywhere under the root changed: no file written, moved or deleted, inside the data directory or out.
       expect(treeSnapshot(root!)).toEqual(before);
-      expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state'))).toEqual(['agent-a']);
+      expect(fs.readdirSync(path.join(h.registry.dataDir, 'sync-state'))).toEqual(['agent-a']);
     }
     faults.expectNone();
     reportTried(`mount requests with refused agent ids (${osName})`, tried);
@@ -120,11 +120,11 @@ describe('agent ids from pages', () => {
     expect(Object.getPrototypeOf(record.displayNameByAgent)).toBe(Object.prototype);
     await vi.waitFor(() => expect(new Set(h.backEnd.uploads().map((u) => u.agentId))).toEqual(new Set(ids)), WAIT);
     for (const agentId of ids) {
-      const context = h.manager.syncContexts.get(`${agentId}::${record.id}`)!;
-      expect(path.dirname(context.log.file), agentId).toBe(path.join(h.manager.dataDir, 'sync-state', agentId));
+      const context = h.contexts.syncContexts.get(`${agentId}::${record.id}`)!;
+      expect(path.dirname(context.log.file), agentId).toBe(path.join(h.registry.dataDir, 'sync-state', agentId));
     }
-    h.manager.destroy();
-    expect(fs.readdirSync(path.join(h.manager.dataDir, 'sync-state')).sort()).toEqual([...ids].sort());
+    h.manager.dispose();
+    expect(fs.readdirSync(path.join(h.registry.dataDir, 'sync-state')).sort()).toEqual([...ids].sort());
     expect(treeSnapshot(root!, userData)).toEqual(outside);
     faults.expectNone();
     reportTried('mount requests with odd plain agent ids', ids.length);
@@ -138,7 +138,7 @@ describe('folder paths from pages', () => {
     h.env.sim.dialog.queueOpen([docs]);
     await invoke(CHANNELS.mountPickFolder, { agentId: 'agent-a' });
     await invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: docs });
-    const saved = fs.readFileSync(h.manager.mountsFile, 'utf8');
+    const saved = fs.readFileSync(h.registry.mountsFile, 'utf8');
 
     const notText: Array<[string, unknown]> = [
       ['missing', undefined],
@@ -172,8 +172,8 @@ describe('folder paths from pages', () => {
     const climbing = path.relative(process.cwd(), '/etc/ssh');
     expect(await failureOf(invoke(CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: climbing }))).toBe('系统目录不支持关联。');
     tried += 1;
-    expect(h.manager.mounts.map((m) => m.folderPath)).toEqual([docs]);
-    expect(fs.readFileSync(h.manager.mountsFile, 'utf8')).toBe(saved);
+    expect(h.registry.mounts.map((m) => m.folderPath)).toEqual([docs]);
+    expect(fs.readFileSync(h.registry.mountsFile, 'utf8')).toBe(saved);
     faults.expectNone();
     reportTried('mount requests with bad folder paths', tried);
   });
@@ -230,10 +230,9 @@ describe('folder paths from pages', () => {
 
     const listed = (await invoke(CHANNELS.mountList, { agentId: 'agent-a' })) as Array<{ folderPath: string }>;
     expect(listed.map((e) => e.folderPath)).toEqual(made.map((m) => m.folder));
-    h.manager.destroy();
-    const again = new MountManager({ adapter: h.backEnd });
-    expect(again.mounts.map((m) => m.folderPath)).toEqual(made.map((m) => m.folder));
-    again.destroy();
+    h.manager.dispose();
+    // Loaded again from the file, as at the next start.
+    expect(new MountRegistry().mounts.map((m) => m.folderPath)).toEqual(made.map((m) => m.folder));
     faults.expectNone();
     reportTried('mount requests with odd folder names', ODD_NAMES.length);
   }, 30_000);

@@ -28,7 +28,7 @@ import { AutoLaunchManager } from '../../app/src/main/desktop/auto-launch-manage
 import { ThemeManager } from '../../app/src/main/desktop/theme-manager';
 import { DeviceInfo, DEVICE_ID_FILE } from '../../app/src/main/device-info';
 import { GpuGuard, readGpuState } from '../../app/src/main/diagnostics/gpu-guard';
-import { UpdateManager } from '../../app/src/main/update/update-manager';
+import { SkippedVersions } from '../../app/src/main/update/skipped-versions';
 import { MOCK_FILE, UpdateStrategyService } from '../../app/src/main/update/update-strategy-service';
 import { INSTANCE_LOCK_FILE, takeInstanceLock } from '../../app/src/platform/node-instance-lock';
 
@@ -75,7 +75,7 @@ describe('shell-prefs.json', () => {
 
       expect(new ThemeManager(file)._readMode(), c.label).toBe(theme);
       expect(new AutoLaunchManager(file).isEnabled(), c.label).toBe(autoLaunch);
-      expect(UpdateManager.prototype._skippedVersions.call({ _prefsFile: () => file } as unknown as UpdateManager), c.label).toEqual(skipped);
+      expect(new SkippedVersions(file).versions(), c.label).toEqual(skipped);
 
       // The version counts as changed unless the file holds exactly this one.
       const clearsBefore = env.sim.session.cacheClears;

@@ -72,10 +72,10 @@ const syncStatusOf = (statuses: MountStatusMessage[]) => lastStatus(statuses)?.m
 /** The sync log of the mounted folder on disk: the files it holds as in the cloud, and its failure records. */
 function syncLogOnDisk(s: Shell, folder: string): { files: string[]; failed: string[] } | null {
   const mounts = s.app.mountManager!;
-  const record = mounts.mounts.find((r) => r.folderPath === folder);
+  const record = mounts.registry.mounts.find((r) => r.folderPath === folder);
   if (!record) return null;
   try {
-    const file = path.join(path.dirname(mounts.mountsFile), 'sync-state', AGENT, `${record.id}.json`);
+    const file = path.join(path.dirname(mounts.registry.mountsFile), 'sync-state', AGENT, `${record.id}.json`);
     const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { files: Record<string, unknown>; failed: Record<string, unknown> };
     return { files: Object.keys(state.files).sort(), failed: Object.keys(state.failed).sort() };
   } catch {

@@ -209,7 +209,7 @@ const workspaceConfig: Subject = {
     const limits = new WorkspaceLimits();
     const lines = () => env.logLines().filter((l) => l.includes('[workspace-config]'));
     return {
-      attempt: async () => void (await limits.refresh({ baseURL: standIn.url, deviceId: 'dev-faults', appVersion: '1.4.0', getAuthHeaders: signed })),
+      attempt: async () => void (await limits.refreshWorkspaceConfig({ baseURL: standIn.url, deviceId: 'dev-faults', appVersion: '1.4.0', getAuthHeaders: signed })),
       reported: () => lines().at(-1) ?? '',
       nothingCounted() {
         expect(limits.current()).toEqual({ perFolderLimit: DEFAULT_PER_FOLDER_LIMIT, ...DEFAULT_LIMITS });
@@ -256,7 +256,7 @@ const upload: Subject = {
     const queue = new SyncQueue({ id: 'm-faults', folderPath: folder, displayName: 'mount_agent_directory/docs', agentId, source: 'claw' }, adapter, syncLog);
     cleanups.push(() => {
       queue.close();
-      syncLog.destroy();
+      syncLog.deleteFile();
     });
     const rels = Object.keys(FILES);
     const cloudPath = (rel: string) => `mount_agent_directory/docs/${rel}`;

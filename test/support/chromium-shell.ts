@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { installPlatform } from '../../app/src/platform';
 import { ChromiumPlatform, type ChromiumOptions, type ChromiumWindow } from '../../app/src/platform/chromium';
+import { SimPlatform, type SimOptions } from '../../app/src/platform/sim';
 import { configureLogger } from '../../app/src/main/logger';
 import { buildOnce, testBrowser } from './chromium';
 
@@ -60,7 +61,8 @@ export async function appFolder(): Promise<string> {
 }
 
 export interface ChromiumShell {
-  plat: ChromiumPlatform;
+  /** Pages in the browser; every other area the simulation's, with its controls. */
+  plat: ChromiumPlatform<SimPlatform>;
   dir: string;
   /** The main window once the application created it. */
   window(): ChromiumWindow | null;
@@ -68,10 +70,11 @@ export interface ChromiumShell {
 }
 
 /** Starts the browser platform and installs it; the caller creates the Application and emits ready. */
-export async function startChromiumPlatform(opts: ChromiumOptions = {}): Promise<ChromiumShell> {
+export async function startChromiumPlatform(simOpts: SimOptions = {}, opts: ChromiumOptions = {}): Promise<ChromiumShell> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-user-'));
   const appPath = await appFolder();
-  const plat = await ChromiumPlatform.start({ browser: testBrowser(), home: dir, userDataDir: dir, appPath, ...opts });
+  const areas = new SimPlatform({ home: dir, userDataDir: dir, appPath, ...simOpts });
+  const plat = await ChromiumPlatform.start(areas, { browser: testBrowser(), ...opts });
   installPlatform(plat);
   configureLogger({ filePath: path.join(dir, 'logs', 'main.log'), consoleLevel: false });
   return {

@@ -85,7 +85,7 @@ async function main(settings: KillSyncChildSettings): Promise<void> {
     const view = app.windowManager?.getViewByKey('agent');
     return view ? sim.pageWorlds.worldOf(view.page as SimPage) : null;
   });
-  tell({ kind: 'started', mounts: structuredClone(mounts.mounts) });
+  tell({ kind: 'started', mounts: structuredClone(mounts.registry.mounts) });
 
   const mount = world.get<ElectronApi>('electronAPI').mount;
   process.on('message', (message: { kind?: string }) => {

@@ -1,12 +1,21 @@
 /**
- * A mount manager on a fresh simulation: mountable folders, a recording
- * back end, a main window whose view stack holds a content view and an
- * overlay (both receive the status pushes), and the toasts shown.
+ * A mount manager on a fresh simulation, with its units at hand (registry,
+ * folder watchers, sync contexts, page requests): mountable folders, a
+ * recording back end, a main window whose view stack holds a content view
+ * and an overlay (both receive the status pushes), and the toasts shown.
  */
 import { createSimEnv, type SimEnv } from './sim-env';
 import { createMountableDirs, type MountableDirs } from './mount-dirs';
 import { recordingBackEnd, type RecordingBackEnd } from './mount-back-end';
-import { MountManager, type MountManagerOptions, type MountRecord } from '../../app/src/main/mount';
+import {
+  MountManager,
+  type MountManagerOptions,
+  type MountRecord,
+  type MountRegistry,
+  type MountRequests,
+  type MountWatchers,
+  type SyncContexts,
+} from '../../app/src/main/mount';
 import type { SimOptions, SimView, SimWindow } from '../../app/src/platform/sim';
 import { CHANNELS } from '../../app/src/shared/channels';
 import type { MountStatusMessage } from '../../app/src/shared/page-world';
@@ -16,6 +25,10 @@ export interface MountHarness {
   dirs: MountableDirs;
   backEnd: RecordingBackEnd;
   manager: MountManager;
+  registry: MountRegistry;
+  watchers: MountWatchers;
+  contexts: SyncContexts;
+  requests: MountRequests;
   win: SimWindow;
   content: SimView;
   overlay: SimView;
@@ -50,8 +63,9 @@ export function startMountHarness(options: MountManagerOptions = {}, simOptions:
   win.views.add(overlay);
   const manager = new MountManager({ adapter: backEnd, ...options });
   let saveCount = 0;
-  const save = manager._save.bind(manager);
-  manager._save = () => {
+  const { registry } = manager;
+  const save = registry._save.bind(registry);
+  registry._save = () => {
     saveCount += 1;
     save();
   };
@@ -62,6 +76,10 @@ export function startMountHarness(options: MountManagerOptions = {}, simOptions:
     dirs,
     backEnd,
     manager,
+    registry,
+    watchers: manager.folderWatchers,
+    contexts: manager.contexts,
+    requests: manager.requests,
     win,
     content,
     overlay,
@@ -69,9 +87,9 @@ export function startMountHarness(options: MountManagerOptions = {}, simOptions:
     pushes: () => content.page.sentOn(CHANNELS.mountStatus) as MountStatusMessage[],
     saves: () => saveCount,
     resetSaves: () => void (saveCount = 0),
-    record: (folderPath) => manager.mounts.find((m) => m.folderPath === folderPath),
+    record: (folderPath) => registry.mounts.find((m) => m.folderPath === folderPath),
     close() {
-      manager.destroy();
+      manager.dispose();
       dirs.cleanup();
       env.cleanup();
     },

@@ -17,8 +17,7 @@ import { writeFileAtomicSync } from '../../app/src/main/atomic-file';
 import { DeviceInfo } from '../../app/src/main/device-info';
 import { GpuGuard } from '../../app/src/main/diagnostics/gpu-guard';
 import { configureLogger } from '../../app/src/main/logger';
-import { MountManager } from '../../app/src/main/mount/mount-manager';
-import type { WatchFacility } from '../../app/src/main/mount/folder-watcher';
+import { MountRegistry } from '../../app/src/main/mount/mount-registry';
 import { SyncLog } from '../../app/src/main/mount/sync-log';
 import { readShellPrefs, writeShellPref } from '../../app/src/main/shell-prefs';
 import { installPlatform } from '../../app/src/platform';
@@ -48,16 +47,10 @@ import {
 /** Sets the writer up from what is on disk and gives back one write. */
 type Setup = (dir: string, sim: SimPlatform) => () => void;
 
-/** Nothing is watched here: the registry's saves are what is under test. */
-const NO_WATCHING: WatchFacility = {
-  watch: () => {
-    throw new Error('no folder is watched by the state writer');
-  },
-};
-
 const SETUPS: Record<StateFileKind, Setup> = {
   mounts: () => {
-    const registry = new MountManager({ loadWatchFacility: () => NO_WATCHING });
+    // Nothing is watched here: the registry's saves are what is under test.
+    const registry = new MountRegistry();
     let counter = Math.max(0, ...registry.mounts.map((r) => r.totalSize));
     let i = 0;
     // The first run creates the records, saving after each as the registry does.
@@ -69,7 +62,7 @@ const SETUPS: Record<StateFileKind, Setup> = {
     };
   },
   'sync-log': (dir) => {
-    const log = SyncLog.open(SYNC_LOG_FOLDER, SYNC_LOG_AGENT, { dataDir: dir });
+    const log = new SyncLog(SYNC_LOG_FOLDER, SYNC_LOG_AGENT, { dataDir: dir });
     const now = Date.now();
     if (log.size < SYNC_LOG_ENTRIES) {
       for (let k = 0; k < SYNC_LOG_ENTRIES; k++) log.set(syncLogPath(k), { size: 4096 + k, mtime: now, syncedAt: 0 });

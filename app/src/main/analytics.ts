@@ -9,8 +9,6 @@
  * operations to the components that report.
  */
 import { platform } from '../platform';
-import { ANALYTICS_BASE_URL, APP_VERSION } from './constants';
-import { DeviceInfo } from './device-info';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 import { errorText } from './error-text';
@@ -236,15 +234,4 @@ export class AnalyticsReporter {
       return 'zh';
     }
   }
-}
-
-let updateManagerReporter: AnalyticsReporter | null = null;
-/**
- * The reports of the update manager, which does not take the reporter at
- * construction yet: the same collector and identity, without the address of
- * the active page.
- */
-export function report(entries: AnalyticsEntry | AnalyticsEntry[]): void {
-  updateManagerReporter ??= new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: new DeviceInfo(), appVersion: APP_VERSION });
-  updateManagerReporter.report(entries);
 }

@@ -246,6 +246,7 @@ describe('the managers and their end', () => {
     'analytics',
     'gpuGuard',
     'parfait',
+    'workspaceLimits',
     'themeManager',
     'autoLaunchManager',
     'windowManager',
@@ -254,9 +255,9 @@ describe('the managers and their end', () => {
     'contextMenuManager',
     'uploadBackEnd',
     'mountManager',
+    'updateManager',
     'paintProbe',
     'loginSync',
-    'updateManager',
     'unreadBadgeManager',
     'trayManager',
     'perfProbe',
@@ -335,6 +336,7 @@ describe('page requests at the first page\'s first moment', () => {
           world.get<ShellApi>('__shell').getAppVersion(),
           world.get<ShellApi>('__shell').getTheme(),
           world.get<ShellApi>('__shell').getFullScreenState(),
+          world.get<ShellApi>('__shell').getUpdateReminderState(),
           world.get<ElectronApi>('electronAPI').mount.list('agent-1'),
         );
         world.get<NubelaBridgeApi>('nubelaBridge').showNotification({ title: 'early', body: 'b' });
@@ -348,7 +350,7 @@ describe('page requests at the first page\'s first moment', () => {
     expect(world.get<ShellThemeApi>('__shellTheme').initial).toBe('dark');
     expect(listeners).toBe(1);
     expect(hints).toHaveBeenCalledWith(true);
-    await expect(Promise.all(answers)).resolves.toEqual([APP_VERSION, { mode: 'system', resolved: 'dark' }, false, expect.anything()]);
+    await expect(Promise.all(answers)).resolves.toEqual([APP_VERSION, { mode: 'system', resolved: 'dark' }, false, null, []]);
     expect(env.sim.notifications.shown().map((n) => n.options.title)).toEqual(['early']);
     expect(env.sim.menus.built.filter((m) => m.popups.length > 0)).toHaveLength(1);
     expect(env.logLines().filter((l) => l.includes('[ipc] dropped'))).toEqual([]);

@@ -21,12 +21,13 @@ import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe
 import { DisposableStore, guarded, type Disposable } from './disposables';
 import * as log from './logger';
 import { ManagerStore, type EndOccasion } from './manager-store';
-import { HttpAdapter, MountManager, SYNC_STATE_DIR, getMountDataDir, migrateMountData, refreshWorkspaceConfig, type MountUploadBackEnd } from './mount';
+import { HttpAdapter, MountManager, SYNC_STATE_DIR, getMountDataDir, migrateMountData, WorkspaceLimits, type MountUploadBackEnd } from './mount';
 import { QuitRules } from './quit-rules';
 import { shellPrefsPathIn } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
 import { ShellServices } from './shell-services';
-import { DEBUG_UPDATE_ENV, UpdateManager } from './update/update-manager';
+import { UpdateManager } from './update/update-manager';
+import { DEBUG_UPDATE_ENV } from './update/update-rehearsal';
 import { WindowManager } from './window-manager';
 
 export { QUIT_GUARD_MS } from './quit-rules';
@@ -44,6 +45,7 @@ interface ShellManagers {
   analytics: AnalyticsReporter;
   gpuGuard: GpuGuard;
   parfait: ParfaitIntegration;
+  workspaceLimits: WorkspaceLimits;
   themeManager: ThemeManager;
   autoLaunchManager: AutoLaunchManager;
   windowManager: WindowManager;
@@ -76,6 +78,8 @@ export class Application {
   readonly analytics: AnalyticsReporter;
   readonly gpuGuard: GpuGuard;
   readonly parfait: ParfaitIntegration;
+  /** The server's limits on what may be mounted; the picks are held against them. */
+  readonly workspaceLimits: WorkspaceLimits;
 
   /** Every manager in creation order; disposal, the quit and the session end release from here. */
   readonly managers = new ManagerStore<ShellManagers>('[app]');
@@ -90,6 +94,7 @@ export class Application {
       sessionEnd: { what: 'mark session ending', run: (guard) => guard.markSessionEnding() },
     });
     this.parfait = this.managers.add('parfait', new ParfaitIntegration(deviceInfo));
+    this.workspaceLimits = this.managers.add('workspaceLimits', new WorkspaceLimits());
   }
 
   get themeManager(): ThemeManager | null { return this.managers.get('themeManager'); }
@@ -161,7 +166,7 @@ export class Application {
     // The theme first: the loading view's bridge asks for it synchronously.
     this._createThemeManager();
     this._applyAutoLaunch();
-    // The window manager, and the page services it serves, before its window.
+    // The window manager, and every manager that serves a page request, before its window.
     this._createWindowManager();
     this._registerShellIpc();
     this._bindUnreadBadgeReset();
@@ -170,6 +175,7 @@ export class Application {
     this._createUploadBackEnd();
     this._migrateMountData();
     this._createMountManager();
+    this._createUpdateManager();
     // The main window, which starts the first load, and what follows it.
     this._createMainWindow();
     this.parfait.setParfaitPerformanceScene('running');
@@ -177,8 +183,7 @@ export class Application {
     this._setAnalyticsUrlSource();
     this._registerThemeViews();
     this._setupLoginSync();
-    // Updates, badge, tray, the workspace limits, the menu and the performance probe.
-    this._createUpdateManager();
+    // Badge, tray, the workspace limits, the menu, the performance probe and the update checks.
     this._createUnreadBadge();
     this._createTray();
     this._refreshWorkspaceConfig();
@@ -340,14 +345,19 @@ export class Application {
     this.managers.get('shellServices')?.bindUnreadBadgeReset();
   }
 
-  /** The update manager, on the window manager's overlays. */
+  /** The update manager, on the window manager's overlays, with the update requests of the pages. */
   _createUpdateManager(): void {
     const wm = this.windowManager;
     if (!wm) return;
-    const updates = new UpdateManager(wm, { markQuitting: () => (this.isQuitting = true) });
+    const updates = new UpdateManager(wm, {
+      markQuitting: () => (this.isQuitting = true),
+      report: (event) => this.analytics.report(event),
+      getDeviceId: () => this.deviceInfo.getDeviceId(),
+    });
     this.managers.add('updateManager', updates, {
       quit: { what: 'stop periodic update check', run: (u) => u.stopPeriodicCheck() },
     });
+    updates.registerIpc();
   }
 
   /** Packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
@@ -408,8 +418,8 @@ export class Application {
    * uploads are not repeated next start.
    */
   _createMountManager(): void {
-    const mounts = new MountManager({ adapter: this.uploadBackEnd ?? undefined });
-    this.managers.add('mountManager', mounts, { quit: 'end', sessionEnd: 'end', release: (m) => m.destroy() });
+    const mounts = new MountManager({ adapter: this.uploadBackEnd, limits: this.workspaceLimits });
+    this.managers.add('mountManager', mounts, { quit: 'end', sessionEnd: 'end' });
     mounts.init(
       () => this.windowManager?.getWindow() ?? null,
       (text) => this.windowManager?.showToastOverlay(text),
@@ -422,7 +432,7 @@ export class Application {
    * so the call is refused) and by the login sync after each new sign-in.
    */
   _refreshWorkspaceConfig(): void {
-    void refreshWorkspaceConfig({
+    void this.workspaceLimits.refreshWorkspaceConfig({
       baseURL: UPLOAD_BASE_URL,
       deviceId: guarded('[app]', 'device id for the workspace limits', () => this.deviceInfo.getDeviceId(), '') ?? '',
       appVersion: APP_VERSION,

@@ -264,13 +264,3 @@ export class DeviceInfo {
     return id;
   }
 }
-
-let updateManagerIds: DeviceInfo | null = null;
-/**
- * The device id for the update manager, which does not take the device
- * info at construction yet. It reads the same stored id as every instance.
- */
-export function getDeviceId(): string {
-  updateManagerIds ??= new DeviceInfo();
-  return updateManagerIds.getDeviceId();
-}

@@ -52,25 +52,30 @@ async function choosePlatform(appRoot: string): Promise<Platform> {
   return createSimPlatform(opts);
 }
 
-async function startChromium(appRoot: string, opts: SimOptions): Promise<ChromiumPlatform> {
+async function startChromium(appRoot: string, opts: SimOptions): Promise<HeadlessChromium> {
   const adapter = path.join(appRoot, 'build', 'chromium', 'index.js');
   const { ChromiumPlatform: Adapter } = require(adapter) as typeof import('../platform/chromium');
+  const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
   const hasDisplay = hostOs() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  let plat: ChromiumPlatform | null = null;
-  plat = await Adapter.start({
+  let plat: HeadlessChromium | null = null;
+  // What is not about pages is the simulation's.
+  const areas = createSimPlatform({
     ...opts,
-    headed: hasDisplay && process.env.NUBELA_BROWSER_HEADLESS?.trim() !== '1',
-    proxyRules: process.env.MOUNT_PROXY?.trim() ?? '',
-    folderDialogAnswer: process.env.NUBELA_PICK_FOLDER?.trim() ?? '',
     // The browser goes with the process.
     onExit: (code) => {
       void (plat?.shutdown() ?? Promise.resolve()).finally(() => process.exit(code));
     },
   });
+  plat = await Adapter.start(areas, {
+    headed: hasDisplay && process.env.NUBELA_BROWSER_HEADLESS?.trim() !== '1',
+    proxyRules: process.env.MOUNT_PROXY?.trim() ?? '',
+    folderDialogAnswer: process.env.NUBELA_PICK_FOLDER?.trim() ?? '',
+  });
   return plat;
 }
 
-type HeadlessPlatform = SimPlatform | ChromiumPlatform;
+type HeadlessChromium = ChromiumPlatform<SimPlatform>;
+type HeadlessPlatform = SimPlatform | HeadlessChromium;
 
 /** Without the desktop runtime the same Application runs on the simulation or in a browser, in this terminal. */
 function runHeadless(sim: HeadlessPlatform): void {
@@ -89,7 +94,7 @@ function runHeadless(sim: HeadlessPlatform): void {
 }
 
 /** Keeps a picture of the main window in a file, for whoever watches a run without a desktop window. */
-function keepWindowPicture(plat: ChromiumPlatform): void {
+function keepWindowPicture(plat: HeadlessChromium): void {
   const file = process.env.NUBELA_WINDOW_PICTURE?.trim() || path.join(plat.app.getPath('userData'), 'window.png');
   plat.keepWindowPicture(file);
   writeConsole(`The window's picture is kept up to date in ${file}\n`);

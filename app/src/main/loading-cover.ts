@@ -28,6 +28,7 @@ import { addressForLog } from './addresses';
 import * as log from './logger';
 import type { StaleReloadRequest, TabRecord } from './tab-manager';
 import { errorText } from './error-text';
+import { LOAD_ERROR_FALLBACK_TEXT, LOAD_TIMEOUT_TEXT } from './shell-texts';
 
 /** Native background of the loading view; the loading page's own background. */
 export const LOADING_BG: Readonly<Record<ResolvedTheme, string>> = { light: '#FFFFFF', dark: '#2B2E30' };
@@ -289,10 +290,11 @@ export class LoadingCover {
     let stopping = false;
     const address = (): string => guarded(tag, 'read address', () => page.getURL(), '') ?? '';
 
-    const errorOutcome = (message: string): void => {
+    // The log gets an English description where the message is one of the shell's own texts.
+    const errorOutcome = (message: string, logged = message): void => {
       if (!running()) return;
       this._newPhase();
-      log.warn(`${tag} navigation failed`, message || 'unknown error');
+      log.warn(`${tag} navigation failed`, logged || 'unknown error');
       if (this._pageState === 'failed' || this._pageState === 'gone') {
         // The cover's own page failed or is gone: it has no retry button to
         // show, and a cover without one would stay up for good.
@@ -302,7 +304,7 @@ export class LoadingCover {
       }
       // The cover stays up; a retry reuses this tab and the remembered retry action.
       this._state = 'error';
-      this.sendStatus({ status: 'error', message: message || '请检查网络后重试' });
+      this.sendStatus({ status: 'error', message: message || LOAD_ERROR_FALLBACK_TEXT });
     };
 
     phase.add(
@@ -332,7 +334,7 @@ export class LoadingCover {
       stopping = true;
       guarded(tag, 'stop loading', () => page.stop());
       stopping = false;
-      errorOutcome('加载超时，请重试');
+      errorOutcome(LOAD_TIMEOUT_TEXT, 'timed out');
     }, PAGE_LOAD_TIMEOUT_MS);
 
     log.info(`${tag} navigation start`, addressForLog(address()));

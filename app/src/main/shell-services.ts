@@ -1,28 +1,28 @@
 /**
  * `ShellServices`: the general shell services behind the main bridge,
  * served for `Application`: unread count, image picker, version,
- * full-screen state, the agent web app's and the overlay pages' update
- * requests, quit, open external, the two requests of the loading and error
- * pages, and the badge reset on new documents of the agent view. Requests
- * that other managers serve (theme, notifications, context menu, mounts) are
- * registered by those managers themselves. Everything here reaches the
- * window manager and the other managers through its owner at each request,
- * so the services can be registered before the main window exists.
+ * full-screen state, open external, the two requests of the loading and
+ * error pages, and the badge reset on new documents of the agent view.
+ * Requests that other managers serve (theme, notifications, context menu,
+ * mounts, updates) are registered by those managers themselves. Everything
+ * here reaches the window manager and the other managers through its owner
+ * at each request, so the services can be registered before the main window
+ * exists.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
 import type { PagePort, Unsubscribe, ViewPort, WindowPort } from '../platform';
 import { CHANNELS } from '../shared/channels';
-import type { ImageFileRecord, UpdateVersionRecord } from '../shared/page-world';
+import type { ImageFileRecord } from '../shared/page-world';
 import { APP_VERSION } from './constants';
 import { DisposableStore } from './disposables';
 import { handleRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
+import { IMAGE_PICKER_TITLE } from './shell-texts';
 
-export const IMAGE_PICKER_TITLE = '选择图片';
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] as const;
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -43,30 +43,13 @@ export interface ShellWindowAccess {
   getViewByKey(key: string): ViewPort | null;
   retry(): void;
   reloadContentView(page: PagePort): void;
-  readonly updateDialogView: ViewPort | null;
-  readonly progressBannerView: ViewPort | null;
   /** The content tabs, whose list changes the agent view may follow. */
   readonly tabManager: { on(event: 'tabs-changed', listener: () => void): Unsubscribe };
 }
 
-/** What the shell services forward to the update manager. */
-export interface ShellUpdateAccess {
-  checkForUpdates(fromPage: boolean): unknown;
-  openReminderDialog(): unknown;
-  getReminderState(): UpdateVersionRecord | null | Promise<UpdateVersionRecord | null>;
-  _installNow(): unknown;
-  startManualDownload(): unknown;
-  requestAbortConfirm(): unknown;
-  abortDownload(): unknown;
-  onDialogSkip(version: unknown): unknown;
-  onDialogDismiss(): unknown;
-}
-
 /** The application side the services are served for; each manager may not exist (yet). */
 export interface ShellServicesOwner {
-  isQuitting: boolean;
   readonly windowManager: ShellWindowAccess | null;
-  readonly updateManager: ShellUpdateAccess | null;
   readonly unreadBadgeManager: { setCount(count: number): unknown } | null;
   readonly trayManager: { setUnreadCount(count: number): unknown } | null;
   readonly _unreadState: { count: number };
@@ -139,28 +122,8 @@ export function openExternal(url: unknown): void {
     .catch((err: unknown) => log.warn('[app] openExternal failed:', errorText(err)));
 }
 
-/** Sets the quitting flag and quits; the update dialog's quit button. */
-export function quitApplication(owner: ShellServicesOwner): void {
-  owner.isQuitting = true;
-  platform().app.quit();
-}
-
-/** Calls the update manager when it exists; the request is dropped otherwise. */
-function withUpdates(owner: ShellServicesOwner, what: string, call: (u: ShellUpdateAccess) => unknown): void {
-  const updates = owner.updateManager;
-  if (!updates) {
-    log.debug('[app] dropped', what, '(no update manager)');
-    return;
-  }
-  Promise.resolve()
-    .then(() => call(updates))
-    .catch((err: unknown) => log.warn('[app]', what, 'failed:', errorText(err)));
-}
-
-/** The shell services of the main bridge and the overlay pages; gives back their unsubscribes. */
+/** The shell services of the main bridge; gives back their unsubscribes. */
 export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] {
-  const dialogView = { view: () => owner.windowManager?.updateDialogView ?? null };
-  const bannerView = { view: () => owner.windowManager?.progressBannerView ?? null };
   return [
     onRequest(CHANNELS.setUnread, (value) => setUnread(owner, value)),
     handleRequest(CHANNELS.pickImageFile, () => pickImageFile(owner.windowManager?.getWindow() ?? null)),
@@ -173,22 +136,6 @@ export function registerShellServices(owner: ShellServicesOwner): Unsubscribe[] 
       }
     }),
     onRequest(CHANNELS.openExternal, (url) => openExternal(url)),
-
-    onRequest(CHANNELS.checkForUpdates, () => withUpdates(owner, 'checkForUpdates', (u) => u.checkForUpdates(true))),
-    onRequest(CHANNELS.openUpdateReminder, () => withUpdates(owner, 'openUpdateReminder', (u) => u.openReminderDialog())),
-    handleRequest(CHANNELS.getUpdateReminderState, async () => {
-      const updates = owner.updateManager;
-      if (!updates) return null;
-      return (await updates.getReminderState()) ?? null;
-    }),
-
-    onRequest(CHANNELS.updateDialogInstallNow, () => withUpdates(owner, 'installNow', (u) => u._installNow()), dialogView),
-    onRequest(CHANNELS.updateDialogStartDownload, () => withUpdates(owner, 'startDownload', (u) => u.startManualDownload()), dialogView),
-    onRequest(CHANNELS.updateDialogAbort, () => withUpdates(owner, 'abortUpdate', (u) => u.abortDownload()), dialogView),
-    onRequest(CHANNELS.updateDialogSkip, (version) => withUpdates(owner, 'skipVersion', (u) => u.onDialogSkip(version)), dialogView),
-    onRequest(CHANNELS.updateDialogDismiss, () => withUpdates(owner, 'dismiss', (u) => u.onDialogDismiss()), dialogView),
-    onRequest(CHANNELS.updateDialogQuit, () => quitApplication(owner), dialogView),
-    onRequest(CHANNELS.bannerAbort, () => withUpdates(owner, 'requestAbort', (u) => u.requestAbortConfirm()), bannerView),
   ];
 }
 
@@ -209,10 +156,9 @@ export class ShellServices {
   constructor(private readonly owner: ShellServicesOwner) {}
 
   /**
-   * The services of the main bridge and the overlay pages, and the retry of
-   * the loading page and the reload of the content error page. Each looks
-   * up what serves it (the window manager, the update manager) at each
-   * request.
+   * The services of the main bridge, and the retry of the loading page and
+   * the reload of the content error page. Each looks up what serves it (the
+   * window manager, the badge, the tray) at each request.
    */
   register(): void {
     for (const unsubscribe of [...registerShellServices(this.owner), ...registerLoadingRequests(this.owner)]) this.store.add(unsubscribe);

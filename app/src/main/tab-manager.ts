@@ -11,6 +11,7 @@ import { ContentHealing, type StaleReloadHandler } from './content-healing';
 import { businessUrl, contentWebOptions, isTabAlive, TAB_TAG, tabLabel, type ContentContext, type TabRecord } from './content-tab';
 import { DisposableStore, guarded, type Release } from './disposables';
 import * as log from './logger';
+import { INITIAL_TITLE } from './shell-texts';
 import { TabNavigation } from './tab-navigation';
 
 export type { ContentContext, TabRecord } from './content-tab';
@@ -19,7 +20,6 @@ export type { ErrorPageInfo, StaleReloadHandler, StaleReloadRequest } from './co
 /** Delay of the second half of a repaint kick. */
 export const REPAINT_FOLLOW_UP_MS = 32;
 
-const INITIAL_TITLE = '加载中...';
 const INITIAL_BOUNDS: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
 
 /**

@@ -271,7 +271,7 @@ describe('covered load', () => {
     expect(statuses(cover)).toEqual([{ status: 'error', message: '加载超时，请重试' }]);
     expect(page.stopCount).toBe(1);
     expect(logHas(`[loading:agent] navigation timeout after 30000ms ${agentEntryUrl()}`)).toBe(true);
-    expect(logHas('[loading:agent] navigation failed 加载超时，请重试')).toBe(true);
+    expect(logHas('[loading:agent] navigation failed timed out')).toBe(true);
     expect(m._isLoading).toBe(true);
 
     // While the error shows only the retry button goes on.

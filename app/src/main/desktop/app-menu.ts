@@ -8,6 +8,33 @@ import type { MenuItemOptions, PagePort } from '../../platform';
 import { APP_NAME } from '../constants';
 import { guarded } from '../disposables';
 import * as log from '../logger';
+import {
+  APP_MENU_ABOUT,
+  APP_MENU_ACTUAL_SIZE,
+  APP_MENU_BRING_ALL_TO_FRONT,
+  APP_MENU_CHECK_UPDATES,
+  APP_MENU_DEVTOOLS,
+  APP_MENU_EDIT,
+  APP_MENU_FORCE_RELOAD,
+  APP_MENU_FULL_SCREEN,
+  APP_MENU_HIDE,
+  APP_MENU_HIDE_OTHERS,
+  APP_MENU_MINIMIZE,
+  APP_MENU_QUIT,
+  APP_MENU_RELOAD,
+  APP_MENU_SHOW_ALL,
+  APP_MENU_VIEW,
+  APP_MENU_WINDOW,
+  APP_MENU_ZOOM,
+  APP_MENU_ZOOM_IN,
+  APP_MENU_ZOOM_OUT,
+  EDIT_COPY,
+  EDIT_CUT,
+  EDIT_PASTE,
+  EDIT_REDO,
+  EDIT_SELECT_ALL,
+  EDIT_UNDO,
+} from './desktop-texts';
 
 /** What the menu needs of the window manager. */
 export interface MenuWindowAccess {
@@ -45,7 +72,7 @@ export function appMenuTemplate(windowManager: MenuWindowAccess, updateManager: 
     ? []
     : [
         {
-          label: '开发者工具',
+          label: APP_MENU_DEVTOOLS,
           accelerator: 'Alt+Cmd+I',
           click: () => guarded('[menu]', 'toggle developer tools', () => toggleDevTools(windowManager.getActivePage())),
         },
@@ -55,49 +82,49 @@ export function appMenuTemplate(windowManager: MenuWindowAccess, updateManager: 
     {
       label: APP_NAME,
       submenu: [
-        { label: `关于 ${APP_NAME}`, role: 'about' },
-        { label: '检查更新...', click: checkForUpdates },
+        { label: APP_MENU_ABOUT, role: 'about' },
+        { label: APP_MENU_CHECK_UPDATES, click: checkForUpdates },
         { type: 'separator' },
-        { label: `隐藏 ${APP_NAME}`, role: 'hide' },
-        { label: '隐藏其他', role: 'hideOthers' },
-        { label: '显示全部', role: 'unhide' },
+        { label: APP_MENU_HIDE, role: 'hide' },
+        { label: APP_MENU_HIDE_OTHERS, role: 'hideOthers' },
+        { label: APP_MENU_SHOW_ALL, role: 'unhide' },
         { type: 'separator' },
-        { label: `退出 ${APP_NAME}`, role: 'quit' },
+        { label: APP_MENU_QUIT, role: 'quit' },
       ],
     },
     {
-      label: '编辑',
+      label: APP_MENU_EDIT,
       submenu: [
-        { label: '撤销', role: 'undo' },
-        { label: '重做', role: 'redo' },
+        { label: EDIT_UNDO, role: 'undo' },
+        { label: EDIT_REDO, role: 'redo' },
         { type: 'separator' },
-        { label: '剪切', role: 'cut' },
-        { label: '复制', role: 'copy' },
-        { label: '粘贴', role: 'paste' },
-        { label: '全选', role: 'selectAll' },
+        { label: EDIT_CUT, role: 'cut' },
+        { label: EDIT_COPY, role: 'copy' },
+        { label: EDIT_PASTE, role: 'paste' },
+        { label: EDIT_SELECT_ALL, role: 'selectAll' },
       ],
     },
     {
-      label: '显示',
+      label: APP_MENU_VIEW,
       submenu: [
         // Both reloads do exactly the same: a covered reload of the active tab.
-        { label: '重新加载', accelerator: 'CmdOrCtrl+R', click: reload },
-        { label: '强制重新加载', accelerator: 'CmdOrCtrl+Shift+R', click: reload },
+        { label: APP_MENU_RELOAD, accelerator: 'CmdOrCtrl+R', click: reload },
+        { label: APP_MENU_FORCE_RELOAD, accelerator: 'CmdOrCtrl+Shift+R', click: reload },
         ...devTools,
-        { label: '实际大小', role: 'resetZoom' },
-        { label: '放大', role: 'zoomIn' },
-        { label: '缩小', role: 'zoomOut' },
+        { label: APP_MENU_ACTUAL_SIZE, role: 'resetZoom' },
+        { label: APP_MENU_ZOOM_IN, role: 'zoomIn' },
+        { label: APP_MENU_ZOOM_OUT, role: 'zoomOut' },
         { type: 'separator' },
-        { label: '全屏', role: 'togglefullscreen' },
+        { label: APP_MENU_FULL_SCREEN, role: 'togglefullscreen' },
       ],
     },
     {
-      label: '窗口',
+      label: APP_MENU_WINDOW,
       submenu: [
-        { label: '最小化', role: 'minimize' },
-        { label: '缩放', role: 'zoom' },
+        { label: APP_MENU_MINIMIZE, role: 'minimize' },
+        { label: APP_MENU_ZOOM, role: 'zoom' },
         { type: 'separator' },
-        { label: '前置全部窗口', role: 'front' },
+        { label: APP_MENU_BRING_ALL_TO_FRONT, role: 'front' },
       ],
     },
   ];

@@ -8,27 +8,28 @@ import type { MenuItemOptions, Unsubscribe, WindowPort } from '../../platform';
 import { CHANNELS, type ContextMenuRequest } from '../../shared/channels';
 import { guarded } from '../disposables';
 import { onRequest } from '../ipc-router';
+import { EDIT_COPY, EDIT_CUT, EDIT_PASTE, EDIT_SELECT_ALL } from './desktop-texts';
 
 export interface ContextMenuWindowAccess {
   getWindow(): WindowPort | null;
 }
 
-/** The entries for a right click; none for plain content, which never gets a menu with a lone "全选". */
+/** The entries for a right click; none for plain content, which never gets a menu with a lone select-all entry. */
 export function contextMenuTemplate(request: ContextMenuRequest): MenuItemOptions[] {
   if (request.isEditable) {
     return [
-      { label: '剪切', role: 'cut', enabled: request.canCut },
-      { label: '复制', role: 'copy', enabled: request.canCopy },
-      { label: '粘贴', role: 'paste', enabled: request.canPaste },
+      { label: EDIT_CUT, role: 'cut', enabled: request.canCut },
+      { label: EDIT_COPY, role: 'copy', enabled: request.canCopy },
+      { label: EDIT_PASTE, role: 'paste', enabled: request.canPaste },
       { type: 'separator' },
-      { label: '全选', role: 'selectAll', enabled: request.canSelectAll },
+      { label: EDIT_SELECT_ALL, role: 'selectAll', enabled: request.canSelectAll },
     ];
   }
   if (request.selectionText !== '') {
     return [
-      { label: '复制', role: 'copy', enabled: request.canCopy },
+      { label: EDIT_COPY, role: 'copy', enabled: request.canCopy },
       { type: 'separator' },
-      { label: '全选', role: 'selectAll', enabled: request.canSelectAll },
+      { label: EDIT_SELECT_ALL, role: 'selectAll', enabled: request.canSelectAll },
     ];
   }
   return [];

@@ -7,16 +7,12 @@
  */
 import { platform } from '../../platform';
 import type { ImagePort, TrayPort } from '../../platform';
-import { APP_NAME } from '../constants';
 import { DisposableStore, guarded } from '../disposables';
 import { assetPath } from '../local-pages';
 import * as log from '../logger';
 import { builtinIconPng } from './builtin-icon';
+import { TRAY_MENU_CHECK_UPDATES, TRAY_MENU_QUIT, TRAY_MENU_SHOW, trayTooltipFor } from './desktop-texts';
 import { labelFor, normalizeUnreadCount } from './unread-badge-manager';
-
-export const TRAY_MENU_SHOW = '显示主窗口';
-export const TRAY_MENU_CHECK_UPDATES = '检查更新';
-export const TRAY_MENU_QUIT = '退出';
 
 /** What the tray needs of the window manager. */
 export interface TrayWindowAccess {
@@ -26,11 +22,6 @@ export interface TrayWindowAccess {
 /** What the tray's update entry needs of the update manager. */
 export interface TrayUpdateAccess {
   checkForUpdates(fromRail: boolean): unknown;
-}
-
-/** "Virelle（5 条未读消息）", or the bare name without unread messages. */
-export function trayTooltipFor(label: string): string {
-  return label ? `${APP_NAME}（${label} 条未读消息）` : APP_NAME;
 }
 
 export class TrayManager {

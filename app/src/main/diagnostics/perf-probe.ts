@@ -16,6 +16,7 @@ import { platform } from '../../platform';
 import type { PagePort, ProcessMetric } from '../../platform';
 import { DisposableStore } from '../disposables';
 import { errorText } from '../error-text';
+import { PERF_LABEL_HIDDEN, PERF_LABEL_VISIBLE } from './diagnostics-texts';
 
 export const PERF_PROBE_ENV = 'NUBELA_PERF_PROBE';
 export const PERF_SAMPLE_INTERVAL_MS = 5_000;
@@ -93,7 +94,7 @@ export function startPerfProbe(inputs: PerfProbeInputs = {}): () => void {
       const active = inputs.getActiveKey?.() ?? null;
       for (const r of inputs.getRenderers?.() ?? []) {
         const pid = r.page.getOSProcessId();
-        if (pid) byPid.set(pid, `${r.key}(${r.key === active ? '*可见' : '隐藏'})`);
+        if (pid) byPid.set(pid, `${r.key}(${r.key === active ? PERF_LABEL_VISIBLE : PERF_LABEL_HIDDEN})`);
       }
     } catch {
       // What is labelled so far stays; the rest go unlabelled.

@@ -1,314 +1,38 @@
-import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { createMountableDirs, type MountableDirs } from '../../../../test/support/mount-dirs';
-import type { SimOptions } from '../../platform/sim';
 import { MountManager } from './mount-manager';
-import type { MountRecord, QueueStatus } from './mount-types';
 
 let env: SimEnv;
 let dirs: MountableDirs;
 const managers: MountManager[] = [];
 
-function startEnv(opts: SimOptions = {}) {
-  env = createSimEnv(opts);
+beforeEach(() => {
+  env = createSimEnv();
   dirs = createMountableDirs();
-}
-beforeEach(() => startEnv());
+});
 afterEach(() => {
-  for (const m of managers.splice(0)) m.destroy();
+  for (const m of managers.splice(0)) m.dispose();
   dirs.cleanup();
   env.cleanup();
 });
 
-const mountsFile = () => path.join(env.dir, 'mounts.json');
-const syncLog = () => path.join(env.dir, 'sync-state', 'agent-a', '0123456789abcdef.json');
 const manager = () => {
   const m = new MountManager();
   managers.push(m);
   return m;
 };
-const stored = () => JSON.parse(fs.readFileSync(mountsFile(), 'utf8')) as { schemaVersion: number; mounts: MountRecord[] };
 const mountLines = () => env.logLines().filter((line) => line.includes('[mount]'));
-
-function seedFiles(mounts: string) {
-  fs.writeFileSync(mountsFile(), mounts);
-  fs.mkdirSync(path.dirname(syncLog()), { recursive: true });
-  fs.writeFileSync(syncLog(), '{"version":1,"files":{},"failed":{}}');
-}
-
-function queueStatus(fields: Partial<QueueStatus>): QueueStatus {
-  return {
-    pending: 0,
-    syncing: 0,
-    errorCount: 0,
-    transientErrorCount: 0,
-    lastSyncAt: 0,
-    lastErrorMessage: '',
-    paused: false,
-    skippedOversize: 0,
-    oversizedSample: [],
-    failedSample: [],
-    maxFileSize: 209_715_200,
-    ...fields,
-  };
-}
-
-describe('loading mounts.json', () => {
-  it.each([
-    ['a bare array', '[{"folderPath":"/x"}]', '[mount] legacy mounts.json detected (no schema), wiping'],
-    ['version 3', '{"schemaVersion":3,"mounts":[]}', '[mount] mounts.json schema 3 != 4, wiping'],
-    ['no version', '{"mounts":[]}', '[mount] mounts.json schema undefined != 4, wiping'],
-    ['version 4 whose mounts is not an array', '{"schemaVersion":4,"mounts":{}}', '[mount] mounts.json schema 4 != 4, wiping'],
-  ])('wipes %s with the whole sync-state tree', (_name, text, warning) => {
-    seedFiles(text);
-    expect(manager().mounts).toEqual([]);
-    expect(fs.existsSync(mountsFile())).toBe(false);
-    expect(fs.existsSync(path.join(env.dir, 'sync-state'))).toBe(false);
-    expect(mountLines()).toEqual([expect.stringContaining(`[warn] ${warning}`)]);
-  });
-
-  it.each([
-    ['not valid JSON', '{"schemaVersion":4,"mounts":[', /mounts\.json\.corrupt-\d{4}-\d\d-\d\dT[\d-]+Z$/, '[error] [mount] load failed:'],
-    ['of a newer build', '{"schemaVersion":5,"mounts":[{"id":"future"}],"extra":{}}', /mounts\.json\.v5-[\dT-]+Z$/, '[warn] [mount] mounts.json schema 5 is newer than 4'],
-  ])('starts empty from a file %s, keeps the sync logs, and keeps its bytes aside before the first save', (_name, text, asideName, line) => {
-    seedFiles(text);
-    const m = manager();
-    expect(m.mounts).toEqual([]);
-    expect(mountLines()[0]).toContain(line);
-    // Nothing changes on disk until the registry is saved.
-    expect(fs.readFileSync(mountsFile(), 'utf8')).toBe(text);
-    expect(fs.existsSync(syncLog())).toBe(true);
-
-    m._upsert(dirs.make('docs'), 'agent-a');
-    const aside = fs.readdirSync(env.dir).filter((name) => name.startsWith('mounts.json.'));
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(asideName);
-    expect(fs.readFileSync(path.join(env.dir, aside[0]), 'utf8')).toBe(text);
-    expect(stored().mounts.map((r) => r.agentIds)).toEqual([['agent-a']]);
-    expect(fs.existsSync(syncLog())).toBe(true);
-
-    // Set aside once: later saves simply replace the file.
-    m._upsert(dirs.make('more'), 'agent-a');
-    expect(fs.readdirSync(env.dir).filter((name) => name.startsWith('mounts.json.'))).toHaveLength(1);
-  });
-
-  it('fills the gaps of stored records and writes their unknown fields back', () => {
-    const folder = dirs.make('docs');
-    const bare = { id: 'aaaaaaaaaaaaaaaa', folderPath: folder, fileCount: 3, status: 'ready', mountedAt: 1, lastUpdatedAt: 2, permissions: { read: true, write: false }, futureField: { kept: [1, 2] } };
-    const full = { ...bare, id: 'bbbbbbbbbbbbbbbb', userId: 'u1', folderPath: dirs.make('other'), agentIds: ['agent-b'], displayNameByAgent: { 'agent-b': 'mount_agent_directory/other' }, syncStatusByAgent: {}, sourceByAgent: { 'agent-b': 'group' } };
-    seedFiles(JSON.stringify({ schemaVersion: 4, mounts: [bare, 7, full] }));
-    const m = manager();
-    expect(m.mounts).toEqual([{ ...bare, userId: '', agentIds: [], displayNameByAgent: {}, syncStatusByAgent: {}, sourceByAgent: {} }, full]);
-    m._save();
-    expect(stored().mounts[0].futureField).toEqual({ kept: [1, 2] });
-    expect(stored().mounts.map((r) => r.id)).toEqual(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb']);
-  });
-});
-
-describe('saving', () => {
-  it('writes exactly the version and the records in registry order, indented by two spaces', () => {
-    const m = manager();
-    m._upsert(dirs.make('b'), 'agent-a', { userId: 'u1' });
-    m._upsert(dirs.make('a'), 'agent-a', { userId: 'u1' });
-    const text = fs.readFileSync(mountsFile(), 'utf8');
-    expect(text).toBe(JSON.stringify({ schemaVersion: 4, mounts: m.mounts }, null, 2));
-    expect(Object.keys(JSON.parse(text))).toEqual(['schemaVersion', 'mounts']);
-    expect(stored().mounts.map((r) => path.basename(r.folderPath))).toEqual(['b', 'a']);
-    expect(fs.readdirSync(env.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-  });
-
-  it('logs a failed save, keeps the registry in memory and writes it whole at the next save', () => {
-    const m = manager();
-    fs.mkdirSync(path.join(mountsFile(), 'blocker'), { recursive: true });
-    m._upsert(dirs.make('a'), 'agent-a');
-    expect(mountLines().at(-1)).toContain('[error] [mount] save failed:');
-    expect(m.mounts).toHaveLength(1);
-    fs.rmSync(mountsFile(), { recursive: true });
-    m._upsert(dirs.make('b'), 'agent-a');
-    expect(stored().mounts).toHaveLength(2);
-  });
-});
-
-describe('records', () => {
-  it('gives one folder of two accounts two records with their own ids', () => {
-    const m = manager();
-    const folder = dirs.make('shared');
-    const a = m._upsert(folder, 'agent-a', { userId: 'alice' });
-    const b = m._upsert(folder, 'agent-a', { userId: 'bob' });
-    expect(a).not.toBe(b);
-    expect(a.id).toBe(createHash('sha256').update(`alice::${folder}`).digest('hex').slice(0, 16));
-    expect(b.id).toMatch(/^[0-9a-f]{16}$/);
-    expect(b.id).not.toBe(a.id);
-    m.setActiveUser('bob');
-    expect(m._findMount(folder)).toBe(b);
-  });
-
-  it('creates a record with its defaults and takes the active account as owner', () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
-    const m = manager();
-    m.setActiveUser('alice');
-    const record = m._upsert(dirs.make('docs'), 'agent-a');
-    vi.useRealTimers();
-    expect(record).toMatchObject({
-      userId: 'alice',
-      agentIds: ['agent-a'],
-      displayNameByAgent: { 'agent-a': 'mount_agent_directory/docs' },
-      fileCount: 0,
-      totalSize: 0,
-      status: 'indexing',
-      mountedAt: 1_700_000_000_000,
-      lastUpdatedAt: 1_700_000_000_000,
-      permissions: { read: true, write: false },
-      syncStatusByAgent: {},
-      sourceByAgent: { 'agent-a': 'claw' },
-    });
-  });
-
-  it('appends a second agent to the record with its own name, leaving the first agent as it was', () => {
-    const m = manager();
-    const folder = dirs.make('docs');
-    m._upsert(folder, 'agent-a');
-    const record = m._upsert(folder, 'agent-b', { source: 'group' });
-    expect(m.mounts).toHaveLength(1);
-    expect(record.agentIds).toEqual(['agent-a', 'agent-b']);
-    expect(record.displayNameByAgent).toEqual({ 'agent-a': 'mount_agent_directory/docs', 'agent-b': 'mount_agent_directory/docs' });
-    expect(record.sourceByAgent).toEqual({ 'agent-a': 'claw', 'agent-b': 'group' });
-  });
-
-  it('keeps the cloud name on a second confirm, replaces the source, merges permissions and takes a known size', () => {
-    vi.useFakeTimers({ now: 1_000, toFake: ['Date'] });
-    const m = manager();
-    const folder = dirs.make('docs');
-    m._upsert(folder, 'agent-a', { totalSize: 500, permissions: { write: true } });
-    vi.setSystemTime(2_000);
-    const again = m._upsert(folder, 'agent-a', { source: 'group', permissions: { read: false } });
-    expect(again).toMatchObject({ totalSize: 500, permissions: { read: false, write: true }, sourceByAgent: { 'agent-a': 'group' }, mountedAt: 1_000, lastUpdatedAt: 2_000 });
-    expect(again.displayNameByAgent['agent-a']).toBe('mount_agent_directory/docs');
-    m._upsert(folder, 'agent-a', { totalSize: 0 });
-    vi.useRealTimers();
-    expect(again.totalSize).toBe(0);
-    expect(stored().mounts[0].totalSize).toBe(0);
-  });
-
-  it('makes folder paths absolute and normalised, so a trailing separator or a detour finds the same record', () => {
-    const m = manager();
-    const folder = dirs.make('docs');
-    const record = m._upsert(`${folder}${path.sep}`, 'agent-a');
-    expect(record.folderPath).toBe(folder);
-    expect(m._upsert(path.join(folder, '..', 'docs', '.') + '/', 'agent-b')).toBe(record);
-    expect(m._findMount(`${folder}/`)).toBe(record);
-    expect(() => m._upsert('docs', 'agent-a')).toThrow('folderPath must be an absolute path');
-    expect(() => m._upsert('', 'agent-a')).toThrow('folderPath must be an absolute path');
-  });
-
-  it('normalises Windows folder paths by the Windows rules', () => {
-    dirs.cleanup();
-    env.cleanup();
-    startEnv({ os: 'win32' });
-    const m = manager();
-    const record = m._upsert('C:\\Work\\Docs\\..\\Site\\', 'agent-a');
-    expect(record).toMatchObject({ folderPath: 'C:\\Work\\Site', displayNameByAgent: { 'agent-a': 'mount_agent_directory/Site' } });
-    expect(m._findMount('C:\\Work\\Site\\')).toBe(record);
-    expect(m._upsert('\\\\nas\\share\\Docs', 'agent-a').displayNameByAgent['agent-a']).toBe('mount_agent_directory/Docs');
-    expect(() => m._upsert('Docs\\Site', 'agent-a')).toThrow('folderPath must be an absolute path');
-  });
-
-  it('stores an agent id that names an object property as a plain key', () => {
-    const m = manager();
-    const record = m._upsert(dirs.make('docs'), '__proto__');
-    expect(Object.getPrototypeOf(record.displayNameByAgent)).toBe(Object.prototype);
-    expect(Object.keys(record.displayNameByAgent)).toEqual(['__proto__']);
-    expect(Object.hasOwn(stored().mounts[0].displayNameByAgent, '__proto__')).toBe(true);
-    expect(m._nameFor(record, '__proto__')).toBe('mount_agent_directory/docs');
-  });
-});
-
-describe('cloud names', () => {
-  it('numbers names per agent across accounts and starts each agent with the bare name', () => {
-    const m = manager();
-    const first = m._upsert(dirs.make('one/docs'), 'agent-a', { userId: 'alice' });
-    const second = m._upsert(dirs.make('two/docs'), 'agent-a', { userId: 'alice' });
-    const otherAccount = m._upsert(dirs.make('three/docs'), 'agent-a', { userId: 'bob' });
-    m._upsert(second.folderPath, 'agent-b', { userId: 'alice' });
-    expect(first.displayNameByAgent).toEqual({ 'agent-a': 'mount_agent_directory/docs' });
-    expect(second.displayNameByAgent).toEqual({ 'agent-a': 'mount_agent_directory/docs-2', 'agent-b': 'mount_agent_directory/docs' });
-    expect(otherAccount.displayNameByAgent).toEqual({ 'agent-a': 'mount_agent_directory/docs-3' });
-  });
-
-  it.each<[SimOptions['os'], string, string]>([
-    ['linux', '/data/docs/', 'docs'],
-    ['linux', '/data/docs//', 'docs'],
-    ['darwin', '/Users/ann/a\\b', 'a_b'],
-    ['darwin', '/data/..', 'mount'],
-    ['darwin', '/data/.', 'mount'],
-    ['linux', '/', 'mount'],
-    ['linux', '', 'mount'],
-    ['win32', 'C:\\Users\\ann\\Docs\\', 'Docs'],
-    ['win32', 'C:\\Users\\ann/Docs', 'Docs'],
-    ['win32', 'D:\\', 'mount'],
-  ])('on %s the folder %j has the base %j', (os, folder, base) => {
-    dirs.cleanup();
-    env.cleanup();
-    startEnv({ os });
-    expect(manager()._shortDisplayName(folder)).toBe(base);
-  });
-
-  it('keeps a stored record whose path was never normalised inside the mount directory', () => {
-    seedFiles(JSON.stringify({ schemaVersion: 4, mounts: [{ id: 'cccccccccccccccc', userId: 'alice', folderPath: '/data/docs/..', agentIds: ['agent-a'], fileCount: 0, totalSize: 0, status: 'ready', mountedAt: 1, lastUpdatedAt: 1, permissions: { read: true, write: false } }] }));
-    const m = manager();
-    const [record] = m.mounts;
-    expect(m._nameFor(record, 'agent-a')).toBe('mount');
-    expect(m._allocateDisplayName(record.folderPath, 'agent-a')).toBe('mount_agent_directory/mount');
-  });
-});
-
-describe('projection', () => {
-  it.each([
-    ['no queue status yet', undefined, 'indexing'],
-    ['failures and pending files', { errorCount: 1, pending: 4 }, 'error'],
-    ['files pending', { pending: 2 }, 'indexing'],
-    ['uploads in flight', { syncing: 1 }, 'indexing'],
-    ['everything sent', { lastSyncAt: 5 }, 'ready'],
-  ])('with %s the entry shows %s', (_name, fields, status) => {
-    const m = manager();
-    const record = m._upsert(dirs.make('docs'), 'agent-a', { totalSize: 42 });
-    record.status = 'ready';
-    if (fields) record.syncStatusByAgent['agent-a'] = queueStatus(fields);
-    expect(m._project(record, 'agent-a')).toEqual({
-      id: record.id,
-      folderPath: record.folderPath,
-      displayName: 'mount_agent_directory/docs',
-      fileCount: 0,
-      totalSize: 42,
-      status,
-      mountedAt: record.mountedAt,
-      lastUpdatedAt: record.lastUpdatedAt,
-      permissions: { read: true, write: false },
-      syncStatus: fields ? queueStatus(fields) : null,
-      agentId: 'agent-a',
-    });
-  });
-
-  it('names an agent without a cloud name by the folder itself, and a record without a size by 0', () => {
-    const m = manager();
-    const record = m._upsert(dirs.make('docs'), 'agent-a');
-    delete (record as Partial<MountRecord>).totalSize;
-    expect(m._project(record, 'agent-z')).toMatchObject({ displayName: 'docs', totalSize: 0, status: 'indexing', syncStatus: null });
-  });
-});
 
 describe('the signed-in account', () => {
   it('reconciles every record in registry order when the account changes, and never deletes one', () => {
     const m = manager();
-    const a1 = m._upsert(dirs.make('a1'), 'agent-a', { userId: 'alice-000001' });
-    const b1 = m._upsert(dirs.make('b1'), 'agent-a', { userId: 'bob-000002' });
-    const a2 = m._upsert(dirs.make('a2'), 'agent-b', { userId: 'alice-000001' });
+    const a1 = m.registry._upsert(dirs.make('a1'), 'agent-a', { userId: 'alice-000001' });
+    const b1 = m.registry._upsert(dirs.make('b1'), 'agent-a', { userId: 'bob-000002' });
+    const a2 = m.registry._upsert(dirs.make('a2'), 'agent-b', { userId: 'alice-000001' });
     const calls: string[] = [];
-    vi.spyOn(m, '_activateRecord').mockImplementation((r) => void calls.push(`start ${r.id}`));
-    vi.spyOn(m, '_deactivateRecord').mockImplementation((r) => void calls.push(`stop ${r.id}`));
+    vi.spyOn(m, 'activateRecord').mockImplementation((r) => void calls.push(`start ${r.id}`));
+    vi.spyOn(m, 'deactivateRecord').mockImplementation((r) => void calls.push(`stop ${r.id}`));
 
     m.setActiveUser('alice-000001');
     expect(calls.splice(0)).toEqual([`start ${a1.id}`, `stop ${b1.id}`, `start ${a2.id}`]);
@@ -317,7 +41,7 @@ describe('the signed-in account', () => {
     m.setActiveUser('');
     expect(m.activeUserId).toBeNull();
     expect(calls.splice(0)).toEqual([`stop ${a1.id}`, `stop ${b1.id}`, `stop ${a2.id}`]);
-    expect(m.mounts).toHaveLength(3);
+    expect(m.registry.mounts).toHaveLength(3);
     expect(mountLines().filter((l) => l.includes('active user'))).toEqual([
       expect.stringContaining('[info] [mount] active user changed: (none) → uid…000001'),
       expect.stringContaining('[info] [mount] active user changed: uid…000001 → (none)'),
@@ -334,38 +58,38 @@ describe('the signed-in account', () => {
     expect(mountLines()).toHaveLength(1);
   });
 
-  it('starts the active account records at init and stops watchers and contexts at destroy', () => {
+  it('starts the active account records at init and stops watchers and contexts at dispose', () => {
     const m = manager();
-    const mine = m._upsert(dirs.make('mine'), 'agent-a', { userId: 'u1' });
-    m._upsert(dirs.make('theirs'), 'agent-a', { userId: 'u2' });
-    const started = vi.spyOn(m, '_activateRecord').mockImplementation(() => undefined);
+    const mine = m.registry._upsert(dirs.make('mine'), 'agent-a', { userId: 'u1' });
+    m.registry._upsert(dirs.make('theirs'), 'agent-a', { userId: 'u2' });
+    const started = vi.spyOn(m, 'activateRecord').mockImplementation(() => undefined);
     m.init(() => null, () => undefined);
     expect(started).not.toHaveBeenCalled();
-    m.activeUserId = 'u1';
+    m.registry.activeUserId = 'u1';
     m._startWatchersForExisting();
     expect(started.mock.calls.map(([r]) => r)).toEqual([mine]);
 
     started.mockRestore();
-    m._activateRecord(mine);
+    m.activateRecord(mine);
     expect(m.watcherCount).toBe(1);
-    const { queue, log } = m.syncContexts.get(`agent-a::${mine.id}`)!;
-    const logClose = vi.spyOn(log, 'close');
-    m.destroy();
+    const { queue, log } = m.contexts.contextFor(mine.id, 'agent-a')!;
+    const logDispose = vi.spyOn(log, 'dispose');
+    m.dispose();
     expect(m.watcherCount).toBe(0);
-    expect(m.syncContexts.size).toBe(0);
+    expect(m.contexts.syncContexts.size).toBe(0);
     expect(queue.isClosed).toBe(true);
-    expect(logClose).toHaveBeenCalledTimes(1);
+    expect(logDispose).toHaveBeenCalledTimes(1);
     expect(queue.listenerCount('status-changed')).toBe(0);
   });
 
   it('holds and releases uploads on the login sync word, logging each change', () => {
     const m = manager();
-    expect(m.uploadsHeld).toBe(false);
+    expect(m.uploadGate.held).toBe(false);
     m.setUploadsHeld(true);
     m.setUploadsHeld(true);
-    expect(m.uploadsHeld).toBe(true);
+    expect(m.uploadGate.held).toBe(true);
     m.setUploadsHeld(false);
-    expect(m.uploadsHeld).toBe(false);
+    expect(m.uploadGate.held).toBe(false);
     expect(mountLines()).toEqual([expect.stringContaining('[debug] [mount] uploads held'), expect.stringContaining('[debug] [mount] uploads released')]);
   });
 

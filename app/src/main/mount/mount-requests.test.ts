@@ -10,7 +10,7 @@ import type { TreeFile } from '../../../../test/support/mount-dirs';
 import { CHANNELS } from '../../shared/channels';
 import { formatBytes, groupDigits } from './mount-texts';
 import type { MountRecord } from './mount-types';
-import type { PickResult } from './mount-manager';
+import type { PickResult } from './mount-requests';
 
 let h: MountHarness;
 afterEach(() => {
@@ -29,20 +29,20 @@ function files(count: number, prefix = 'f'): Record<string, TreeFile> {
 
 /** A record of the account as if loaded from disk, with its watcher's count and its pick's size. */
 function existing(folderPath: string, agentId: string, fields: Partial<MountRecord>, userId = 'u1'): MountRecord {
-  const record = h.manager._upsert(folderPath, agentId, { userId });
+  const record = h.registry._upsert(folderPath, agentId, { userId });
   Object.assign(record, fields);
   return record;
 }
 
 async function pick(folder: string | null, agentId = 'agent-a') {
   h.env.sim.dialog.queueOpen(folder === null ? null : [folder]);
-  return h.manager.pickFolder({ agentId });
+  return h.requests.pickFolder({ agentId });
 }
 
 describe('picking a folder', () => {
   it('without an account answers the refusal with no folder and opens no dialog', async () => {
     h = startMountHarness();
-    await expect(h.manager.pickFolder({ agentId: 'agent-a' })).resolves.toEqual({
+    await expect(h.requests.pickFolder({ agentId: 'agent-a' })).resolves.toEqual({
       rejected: true,
       reason: '请先登录后再关联本地文件夹',
       folderPath: '',
@@ -106,7 +106,7 @@ describe('picking a folder', () => {
     const base = Date.now();
     let reads = 0;
     vi.spyOn(Date, 'now').mockImplementation(() => (++reads <= 5 ? base : base + 6_000));
-    const answer = await h.manager.pickFolder({ agentId: 'agent-a' });
+    const answer = await h.requests.pickFolder({ agentId: 'agent-a' });
     expect(answer).toEqual({ rejected: true, reason: '该文件夹含 300+ 个文件，超过单次上限 1000 个。请选择更小的子文件夹。', folderPath: folder });
   });
 
@@ -142,7 +142,7 @@ describe('picking a folder', () => {
     const again = (await pick(folder)) as PickResult;
     expect(again).toMatchObject({ folderPath: folder, alreadyMounted: true, warnings: [], isNetworkVolume: false });
     expect(again.preview).toMatchObject({ fileCount: 10, totalSize: 10 });
-    expect(h.manager.scanSizeCache.get(folder)).toBe(10);
+    expect(h.requests.scanSizeCache.get(folder)).toBe(10);
 
     // For agent b the folder is new: its count is this agent's in full; the
     // account's sums still leave the folder's own earlier numbers out.
@@ -203,7 +203,7 @@ describe('confirming a mount', () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
     const folder = await picked();
-    const entry = h.manager.confirmMount({ folderPath: folder, agentId: 'agent-a', ...options });
+    const entry = h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a', ...options });
     expect(entry.permissions).toEqual(permissions);
   });
 
@@ -211,10 +211,10 @@ describe('confirming a mount', () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
     const folder = await picked();
-    const entry = h.manager.confirmMount({ folderPath: folder, agentId: 'agent-a', source: 'Group' });
+    const entry = h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a', source: 'Group' });
     expect(entry).toMatchObject({ folderPath: folder, agentId: 'agent-a', displayName: 'mount_agent_directory/docs', totalSize: 3 });
     expect(h.record(folder)!.sourceByAgent).toEqual({ 'agent-a': 'claw' });
-    h.manager.confirmMount({ folderPath: folder, agentId: 'agent-a', source: 'group' });
+    h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a', source: 'group' });
     expect(h.record(folder)!.sourceByAgent).toEqual({ 'agent-a': 'group' });
     expect(h.pushes().filter((p) => p.action === 'updated').length).toBeGreaterThanOrEqual(2);
     expect(h.pushes()[0]).toEqual({ action: 'updated', agentId: 'agent-a', mount: expect.objectContaining({ folderPath: folder }) });
@@ -224,20 +224,20 @@ describe('confirming a mount', () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
     const never = h.dirs.make('never', { 'a.txt': 'a' });
-    expect(() => h.manager.confirmMount({ folderPath: never, agentId: 'agent-a' })).toThrow('folderPath was not picked');
-    expect(h.manager.mounts).toEqual([]);
+    expect(() => h.requests.confirmMount({ folderPath: never, agentId: 'agent-a' })).toThrow('folderPath was not picked');
+    expect(h.registry.mounts).toEqual([]);
 
     // Picked by another account: not this one's to confirm.
     h.manager.setActiveUser('u2');
     const folder = await picked('shared');
     h.manager.setActiveUser('u1');
-    expect(() => h.manager.confirmMount({ folderPath: folder, agentId: 'agent-a' })).toThrow('folderPath was not picked');
+    expect(() => h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a' })).toThrow('folderPath was not picked');
 
     // A record loaded from disk is confirmed again without a pick; its size stays.
     const stored = existing(h.dirs.make('stored', { 'b.txt': 'b' }), 'agent-a', { totalSize: 77 });
-    const entry = h.manager.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' });
+    const entry = h.requests.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' });
     expect(entry).toMatchObject({ folderPath: stored.folderPath, agentId: 'agent-b', totalSize: 77 });
-    expect(h.manager.mounts.filter((m) => m.userId === 'u1')).toHaveLength(1);
+    expect(h.registry.mounts.filter((m) => m.userId === 'u1')).toHaveLength(1);
   });
 
   it.each([
@@ -249,7 +249,7 @@ describe('confirming a mount', () => {
   ])('with %s fails', (_name, user, fields, message) => {
     h = startMountHarness();
     h.manager.setActiveUser(user);
-    expect(() => h.manager.confirmMount({ agentId: 'agent-a', ...fields })).toThrow(message);
+    expect(() => h.requests.confirmMount({ agentId: 'agent-a', ...fields })).toThrow(message);
   });
 });
 
@@ -260,9 +260,9 @@ describe('listing, removing and retrying', () => {
     existing(h.dirs.make('b'), 'agent-b', {});
     existing(h.dirs.make('c'), 'agent-a', {}, 'u2');
     const d = existing(h.dirs.make('d'), 'agent-a', {});
-    expect(h.manager.listMounts({ agentId: 'agent-a' })).toEqual([]);
+    expect(h.requests.listMounts({ agentId: 'agent-a' })).toEqual([]);
     h.manager.setActiveUser('u1');
-    expect(h.manager.listMounts({ agentId: 'agent-a' }).map((e) => e.id)).toEqual([a.id, d.id]);
+    expect(h.requests.listMounts({ agentId: 'agent-a' }).map((e) => e.id)).toEqual([a.id, d.id]);
   });
 
   it('answers false for a folder the agent does not have and changes nothing', () => {
@@ -270,10 +270,10 @@ describe('listing, removing and retrying', () => {
     h.manager.setActiveUser('u1');
     const folder = existing(h.dirs.make('docs'), 'agent-a', {}).folderPath;
     h.resetSaves();
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-b' })).toBe(false);
-    expect(h.manager.removeMount({ folderPath: h.dirs.make('elsewhere'), agentId: 'agent-a' })).toBe(false);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-b' })).toBe(false);
+    expect(h.requests.removeMount({ folderPath: h.dirs.make('elsewhere'), agentId: 'agent-a' })).toBe(false);
     expect(h.saves()).toBe(0);
-    expect(h.manager.mounts).toHaveLength(1);
+    expect(h.registry.mounts).toHaveLength(1);
   });
 
   it('removing the last agent drops the record, stops the watcher, deletes the cloud directory once and pushes "removed" without a sync status', async () => {
@@ -281,20 +281,20 @@ describe('listing, removing and retrying', () => {
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('docs', { 'a.txt': 'a' });
     await pick(folder);
-    const record = h.manager._upsert(folder, 'agent-a', { source: 'group' });
-    h.manager.confirmMount({ folderPath: folder, agentId: 'agent-a' });
-    h.manager.confirmMount({ folderPath: folder, agentId: 'agent-b', source: 'group' });
+    const record = h.registry._upsert(folder, 'agent-a', { source: 'group' });
+    h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a' });
+    h.requests.confirmMount({ folderPath: folder, agentId: 'agent-b', source: 'group' });
     expect(h.manager.watcherCount).toBe(1);
     const syncLogOf = (agent: string) => path.join(h.env.dir, 'sync-state', agent, `${record.id}.json`);
-    h.manager.syncContexts.get(`agent-a::${record.id}`)!.log.set('a.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    h.contexts.syncContexts.get(`agent-a::${record.id}`)!.log.set('a.txt', { size: 1, mtime: 1, syncedAt: 1 });
 
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
     expect(h.manager.watcherCount).toBe(1);
     expect(fs.existsSync(syncLogOf('agent-a'))).toBe(false);
     expect(h.record(folder)!.displayNameByAgent).toEqual({ 'agent-b': 'mount_agent_directory/docs' });
 
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-b' })).toBe(true);
-    expect(h.manager.mounts).toEqual([]);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-b' })).toBe(true);
+    expect(h.registry.mounts).toEqual([]);
     expect(h.manager.watcherCount).toBe(0);
     expect(JSON.parse(fs.readFileSync(path.join(h.env.dir, 'mounts.json'), 'utf8')).mounts).toEqual([]);
     await vi.waitFor(() => expect(h.backEnd.calls.filter((c) => c.op === 'deleteDir')).toHaveLength(2));
@@ -317,11 +317,11 @@ describe('listing, removing and retrying', () => {
     h.manager.setActiveUser('u1');
     const record = existing(h.dirs.make('docs'), 'agent-a', {});
     h.overlay.page.close();
-    h.manager._pushStatus(record, 'agent-a');
-    expect(h.pushes()).toEqual([{ action: 'updated', agentId: 'agent-a', mount: h.manager._project(record, 'agent-a') }]);
+    h.manager.pusher._pushStatus(record, 'agent-a');
+    expect(h.pushes()).toEqual([{ action: 'updated', agentId: 'agent-a', mount: h.registry._project(record, 'agent-a') }]);
     expect(h.overlay.page.sentOn(CHANNELS.mountStatus)).toEqual([]);
     h.manager.init(() => null, () => undefined);
-    h.manager._pushStatus(record, 'agent-a');
+    h.manager.pusher._pushStatus(record, 'agent-a');
     expect(h.pushes()).toHaveLength(1);
     expect(h.env.logLines().filter((l) => l.includes('push status failed'))).toEqual([]);
   });
@@ -333,18 +333,18 @@ describe('listing, removing and retrying', () => {
     h.backEnd.deleteDir = async () => {
       throw new Error('delete_dir http=500: boom');
     };
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
     await vi.waitFor(() =>
       expect(h.env.logLines().some((l) => l.includes('[error] [mount] cloud dir delete failed: mount_agent_directory/docs (agent=agent-a): delete_dir http=500: boom'))).toBe(true),
     );
-    expect(h.manager.mounts).toEqual([]);
+    expect(h.registry.mounts).toEqual([]);
   });
 
   it('removes an agent from every account\'s records, with their sync logs, saving once', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
     const mine = existing(h.dirs.make('mine'), 'agent-x', {});
-    h.manager._upsert(mine.folderPath, 'agent-y');
+    h.registry._upsert(mine.folderPath, 'agent-y');
     const theirs = existing(h.dirs.make('theirs'), 'agent-x', {}, 'u2');
     existing(h.dirs.make('other'), 'agent-y', {});
     const theirLog = path.join(h.env.dir, 'sync-state', 'agent-x', `${theirs.id}.json`);
@@ -352,9 +352,9 @@ describe('listing, removing and retrying', () => {
     fs.writeFileSync(theirLog, '{"version":1,"files":{"a.txt":{"size":1,"mtime":1,"syncedAt":1}},"failed":{}}');
     h.resetSaves();
 
-    expect(h.manager.removeAgent({ agentId: 'agent-x' })).toEqual({ agentId: 'agent-x', removedCount: 2 });
+    expect(h.requests.removeAgent({ agentId: 'agent-x' })).toEqual({ agentId: 'agent-x', removedCount: 2 });
     expect(h.saves()).toBe(1);
-    expect(h.manager.mounts.map((m) => [m.folderPath, m.agentIds])).toEqual([
+    expect(h.registry.mounts.map((m) => [m.folderPath, m.agentIds])).toEqual([
       [mine.folderPath, ['agent-y']],
       [h.dirs.root + path.sep + 'other', ['agent-y']],
     ]);
@@ -363,7 +363,7 @@ describe('listing, removing and retrying', () => {
     expect(h.env.logLines().some((l) => l.includes(`[info] [mount] removed agent agent-x, cleared 2 mount(s): ${mine.id}, ${theirs.id}`))).toBe(true);
     await vi.waitFor(() => expect(h.backEnd.calls.filter((c) => c.op === 'deleteDir')).toHaveLength(2));
     h.manager.setActiveUser(null);
-    expect(h.manager.removeAgent({ agentId: 'agent-none' })).toEqual({ agentId: 'agent-none', removedCount: 0 });
+    expect(h.requests.removeAgent({ agentId: 'agent-none' })).toEqual({ agentId: 'agent-none', removedCount: 0 });
   });
 
   it('a retry of a pair without failures answers 0, as does one of a folder the agent does not have', () => {
@@ -371,9 +371,9 @@ describe('listing, removing and retrying', () => {
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('docs', { 'a.txt': 'a' });
     const record = existing(folder, 'agent-a', {});
-    h.manager._activateRecord(record);
-    expect(h.manager.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(0);
-    expect(h.manager.retryFailed({ folderPath: folder, agentId: 'agent-b' })).toBe(0);
+    h.manager.activateRecord(record);
+    expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(0);
+    expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-b' })).toBe(0);
     expect(h.env.logLines().some((l) => l.includes(`[mount] retry 0 failed file(s): ${folder} (agent=agent-a)`))).toBe(true);
   });
 });
@@ -403,7 +403,7 @@ describe('the agent id', () => {
     await expect(h.env.sim.ipc.invokeFrom(h.content.page, CHANNELS.mountList, { agentId: 'agent-a' })).resolves.toEqual([]);
     h.env.sim.ipc.sendFrom(h.content.page, CHANNELS.networkHint, false);
     expect(h.manager.onlineDetector.isOnline()).toBe(false);
-    h.manager.destroy();
+    h.manager.dispose();
     expect(h.env.sim.ipc.hasHandler(CHANNELS.mountList)).toBe(false);
   });
 });

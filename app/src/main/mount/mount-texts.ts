@@ -1,12 +1,23 @@
 /**
- * What the user reads about a pick: the refusal, toast and warning texts,
- * and the size and count formats inside them.
+ * What the user reads about mounts: the pick's refusal, toast and warning
+ * texts with the size and count formats inside them, the path check's
+ * refusals, and the failure text of files that could not go out offline.
  */
 
 export const LOGIN_REQUIRED_TEXT = '请先登录后再关联本地文件夹';
 export const PICK_DIALOG_TITLE = '选择要挂载的本地文件夹';
 export const NOTHING_UPLOADABLE_TEXT = '该文件夹内没有可上传的文件，请选择包含可上传文件的文件夹';
 export const EMPTY_FOLDER_TEXT = '该文件夹为空，请选择包含文件的文件夹';
+
+/** The path check's refusals: a system tree or a drive's root, the home folder itself, a private folder of the home folder. */
+export const SYSTEM_DIR_REASON = '系统目录不支持关联。';
+export const HOME_DIR_REASON = '不支持关联整个主目录，请选择具体的子文件夹。';
+export const userDirReason = (name: string): string => `用户敏感目录不支持关联（${name}）。`;
+
+/** The failure of a file the queue could not send while offline; it stays until the user retries. */
+export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
+/** The note of the queue's failure log line: a failed file is not tried again by itself. */
+export const MANUAL_RETRY_NOTE = '自动重试已停用，待手动重传';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

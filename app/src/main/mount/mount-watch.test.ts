@@ -11,8 +11,8 @@ import { startMountHarness, type MountHarness } from '../../../../test/support/m
 import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
-import { OFFLINE_ERROR } from './sync-queue';
-import { WATCH_EVENT_SLICE } from './mount-manager';
+import { OFFLINE_ERROR } from './mount-texts';
+import { WATCH_EVENT_SLICE } from './mount-watchers';
 
 let h: MountHarness;
 afterEach(() => {
@@ -32,9 +32,9 @@ function files(count: number): Record<string, TreeFile> {
 /** Picks and confirms the folder for the agent, as a page would. */
 async function mount(folder: string, agentId: string, options: Record<string, unknown> = {}) {
   h.env.sim.dialog.queueOpen([folder]);
-  const picked = await h.manager.pickFolder({ agentId });
+  const picked = await h.requests.pickFolder({ agentId });
   expect(picked).toMatchObject({ folderPath: folder });
-  return h.manager.confirmMount({ folderPath: folder, agentId, ...options });
+  return h.requests.confirmMount({ folderPath: folder, agentId, ...options });
 }
 
 const uploadsOf = (agentId: string) => h.backEnd.uploads().filter((u) => u.agentId === agentId);
@@ -46,12 +46,12 @@ describe('watching a mounted folder', () => {
     h = startMountHarness();
     const folder = h.dirs.make('big', files(500));
     // As loaded from disk at a start: the stored count is what pages keep until the full count is known.
-    const record = h.manager._upsert(folder, 'agent-a', { userId: 'u1' });
-    h.manager._upsert(folder, 'agent-b', { userId: 'u1' });
+    const record = h.registry._upsert(folder, 'agent-a', { userId: 'u1' });
+    h.registry._upsert(folder, 'agent-b', { userId: 'u1' });
     Object.assign(record, { fileCount: 12, lastUpdatedAt: 1_000 });
     const saved: number[] = [];
-    const save = h.manager._save;
-    h.manager._save = () => {
+    const save = h.registry._save;
+    h.registry._save = () => {
       saved.push(record.fileCount);
       save();
     };
@@ -68,7 +68,7 @@ describe('watching a mounted folder', () => {
     await vi.waitFor(() => expect(uploadsOf('agent-b')).toHaveLength(500), WAIT);
     expect(saved).toEqual([500]);
     expect(new Set(uploadsOf('agent-a').map((u) => u.relPath)).size).toBe(500);
-    await vi.waitFor(() => expect(h.manager._project(record, 'agent-a').status).toBe('ready'), WAIT);
+    await vi.waitFor(() => expect(h.registry._project(record, 'agent-a').status).toBe('ready'), WAIT);
   }, 30_000);
 
   it('never counts or uploads what the ignore rule or a symbolic link keeps out', async () => {
@@ -119,15 +119,15 @@ describe('watching a mounted folder', () => {
     h = startMountHarness();
     const a = h.dirs.make('a-folder', files(5));
     const b = h.dirs.make('b-folder', files(3));
-    const ra = h.manager._upsert(a, 'agent-a', { userId: 'alice' });
-    const rb = h.manager._upsert(b, 'agent-a', { userId: 'bob' });
+    const ra = h.registry._upsert(a, 'agent-a', { userId: 'alice' });
+    const rb = h.registry._upsert(b, 'agent-a', { userId: 'bob' });
     h.manager.setActiveUser('alice');
     await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === ra.id)).toHaveLength(5), WAIT);
     const aLog = path.join(h.env.dir, 'sync-state', 'agent-a', `${ra.id}.json`);
 
     h.manager.setActiveUser('bob');
-    expect([...h.manager.watchers.keys()]).toEqual([rb.id]);
-    expect([...h.manager.syncContexts.keys()]).toEqual([`agent-a::${rb.id}`]);
+    expect([...h.watchers.watchers.keys()]).toEqual([rb.id]);
+    expect([...h.contexts.syncContexts.keys()]).toEqual([`agent-a::${rb.id}`]);
     expect(Object.keys(JSON.parse(fs.readFileSync(aLog, 'utf8')).files)).toHaveLength(5);
     await vi.waitFor(() => expect(h.backEnd.uploads().filter((u) => u.mountId === rb.id)).toHaveLength(3), WAIT);
     // Alice's folder changes while Bob is signed in: nothing of hers goes out.
@@ -150,14 +150,14 @@ describe('watching a mounted folder', () => {
     const record = h.record(folder)!;
     await vi.waitFor(() => expect(status(record, 'agent-a').errorCount).toBe(3), WAIT);
     expect(status(record, 'agent-a')).toMatchObject({ paused: true, lastErrorMessage: OFFLINE_ERROR });
-    expect(h.manager._project(record, 'agent-a').status).toBe('error');
+    expect(h.registry._project(record, 'agent-a').status).toBe('error');
 
     h.env.sim.net.setOnline(true);
     h.manager.onlineDetector.check();
     expect(logged('[mount] network online → resume all queues')).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.uploads()).toEqual([]);
-    expect(h.manager.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(3);
+    expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(3);
     await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(3), WAIT);
   }, 20_000);
 
@@ -179,8 +179,8 @@ describe('watching a mounted folder', () => {
 
   it('work held across an account switch is dropped, never sent with the next account\'s credentials', async () => {
     h = startMountHarness();
-    const a = h.manager._upsert(h.dirs.make('alice', files(2)), 'agent-a', { userId: 'alice' });
-    const b = h.manager._upsert(h.dirs.make('bob', files(2)), 'agent-a', { userId: 'bob' });
+    const a = h.registry._upsert(h.dirs.make('alice', files(2)), 'agent-a', { userId: 'alice' });
+    const b = h.registry._upsert(h.dirs.make('bob', files(2)), 'agent-a', { userId: 'bob' });
     h.manager.setActiveUser('alice');
     h.manager.setUploadsHeld(true);
     await vi.waitFor(() => expect(status(a, 'agent-a').syncing).toBe(2), WAIT);
@@ -201,7 +201,7 @@ describe('watching a mounted folder', () => {
     await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(1), WAIT);
     const pushesBefore = h.pushes().length;
 
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
     await new Promise((r) => setTimeout(r, 200));
     expect(h.backEnd.calls.map((c) => c.op)).toEqual(['upload']);
     // The directory is not empty yet: a folder mounted now gets another name.
@@ -251,7 +251,7 @@ describe('the watcher\'s rules', () => {
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('build');
-    h.manager._activateRecord(h.manager._upsert(folder, 'agent-a'));
+    h.manager.activateRecord(h.registry._upsert(folder, 'agent-a'));
     const { settings } = watchers[0];
     expect(settings).toMatchObject({
       persistent: true,
@@ -289,9 +289,9 @@ describe('the watcher\'s rules', () => {
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('many');
-    const record = h.manager._upsert(folder, 'agent-a');
-    h.manager._activateRecord(record);
-    const queue = h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue;
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.manager.activateRecord(record);
+    const queue = h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue;
     const handed: string[] = [];
     vi.spyOn(queue, 'enqueueUpsert').mockImplementation((f) => void handed.push(`+${path.basename(f)}`));
     vi.spyOn(queue, 'enqueueDelete').mockImplementation((f) => void handed.push(`-${path.basename(f)}`));
@@ -323,13 +323,13 @@ describe('the watcher\'s rules', () => {
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('many');
-    const record = h.manager._upsert(folder, 'agent-a');
-    h.manager._activateRecord(record);
-    const enqueue = vi.spyOn(h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.manager.activateRecord(record);
+    const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
     h.resetSaves();
     for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].emit('add', path.join(folder, `f${i}.txt`));
     watchers[0].emit('ready');
-    h.manager._stopWatcher(record.id);
+    h.watchers._stopWatcher(record.id);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(enqueue).toHaveBeenCalledTimes(WATCH_EVENT_SLICE);
     expect(h.saves()).toBe(0);
@@ -341,10 +341,10 @@ describe('the watcher\'s rules', () => {
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('docs', files(8));
-    const record = h.manager._upsert(folder, 'agent-a');
-    h.manager._upsert(folder, 'agent-b');
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.registry._upsert(folder, 'agent-b');
     record.lastUpdatedAt = 1_000;
-    h.manager._activateRecord(record);
+    h.manager.activateRecord(record);
     const w = watchers[0];
     const abs = (i: number) => path.join(folder, `f00${i}.txt`);
     h.resetSaves();
@@ -376,13 +376,13 @@ describe('the watcher\'s rules', () => {
     const { watchers, facility } = scripted();
     h = startMountHarness({ loadWatchFacility: () => facility });
     const folder = h.dirs.make('docs', { 'a.txt': 'a' });
-    const record = h.manager._upsert(folder, 'agent-a', { userId: 'alice' });
+    const record = h.registry._upsert(folder, 'agent-a', { userId: 'alice' });
     h.manager.setActiveUser('alice');
-    const enqueue = vi.spyOn(h.manager.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert');
+    const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert');
     h.manager.setActiveUser('bob');
     expect(watchers[0].closed).toBe(true);
     watchers[0].emit('change', path.join(folder, 'a.txt'));
-    h.manager._fanOut(record, 'change', path.join(folder, 'a.txt'));
+    h.watchers._fanOut(record, 'change', path.join(folder, 'a.txt'));
     expect(enqueue).not.toHaveBeenCalled();
     expect(logged('[mount] change')).toEqual([]);
   });
@@ -391,9 +391,9 @@ describe('the watcher\'s rules', () => {
     const { watchers, facility } = scripted();
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
-    const record = h.manager._upsert(h.dirs.make('docs'), 'agent-a');
-    h.manager._upsert(record.folderPath, 'agent-b');
-    h.manager._activateRecord(record);
+    const record = h.registry._upsert(h.dirs.make('docs'), 'agent-a');
+    h.registry._upsert(record.folderPath, 'agent-b');
+    h.manager.activateRecord(record);
     h.resetSaves();
     watchers[0].emit('error', new Error('ENOSPC: System limit for number of file watchers reached'));
     expect(record.status).toBe('error');
@@ -414,10 +414,10 @@ describe('the watcher\'s rules', () => {
     const entry = await mount(folder, 'agent-a');
     expect(h.manager.watcherCount).toBe(0);
     expect(entry).toMatchObject({ fileCount: 0, status: 'ready' });
-    expect(h.manager.listMounts({ agentId: 'agent-a' })).toHaveLength(1);
+    expect(h.requests.listMounts({ agentId: 'agent-a' })).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
-    expect(h.manager.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
   });
   it('a library that is installed but fails to load at the first watch disables watching from then on, with the same line once', async () => {
     let loads = 0;
@@ -441,7 +441,7 @@ describe('the watcher\'s rules', () => {
     expect(loads).toBe(1);
     expect(h.manager.watcherCount).toBe(0);
     expect(entry).toMatchObject({ fileCount: 0, status: 'ready' });
-    expect(h.manager.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
+    expect(h.requests.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
   });
@@ -452,10 +452,10 @@ describe('connectivity and the queues', () => {
     vi.useFakeTimers();
     h = startMountHarness({ loadWatchFacility: () => ({ watch: () => { throw new Error('not used'); } }) });
     h.manager.setActiveUser('u1');
-    const r1 = h.manager._upsert(h.dirs.make('one'), 'agent-a');
-    const r2 = h.manager._upsert(h.dirs.make('two'), 'agent-b');
-    const q1 = h.manager._ensureSyncContext(r1, 'agent-a').queue;
-    const q2 = h.manager._ensureSyncContext(r2, 'agent-b').queue;
+    const r1 = h.registry._upsert(h.dirs.make('one'), 'agent-a');
+    const r2 = h.registry._upsert(h.dirs.make('two'), 'agent-b');
+    const q1 = h.contexts._ensureSyncContext(r1, 'agent-a').queue;
+    const q2 = h.contexts._ensureSyncContext(r2, 'agent-b').queue;
 
     h.manager.onlineDetector.report(false);
     expect([q1.isPaused(), q2.isPaused()]).toEqual([true, true]);

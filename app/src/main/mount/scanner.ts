@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
+import { HOME_DIR_REASON, SYSTEM_DIR_REASON, userDirReason } from './mount-texts';
 
 /** Largest uploadable file, 200 MiB in bytes; a file of exactly this size is uploadable. */
 export const MAX_FILE_SIZE = 200 * 1024 * 1024;
@@ -72,10 +73,6 @@ export function isSensitiveFile(name: string): boolean {
 export function isBlockedMediaFile(name: string): boolean {
   return BLOCKED_MEDIA_PATTERN.test(name);
 }
-
-const SYSTEM_DIR_REASON = '系统目录不支持关联。';
-const HOME_DIR_REASON = '不支持关联整个主目录，请选择具体的子文件夹。';
-const userDirReason = (name: string): string => `用户敏感目录不支持关联（${name}）。`;
 
 /** System trees of macOS and Linux, compared with letter case. */
 const POSIX_SYSTEM_DIRS = ['/etc', '/proc', '/sys', '/System', '/Library', '/private', '/var', '/usr', '/bin', '/sbin', '/opt', '/dev', '/tmp'];

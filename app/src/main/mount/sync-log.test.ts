@@ -67,7 +67,7 @@ describe('SyncLog', () => {
     expect(writes).toBe(10);
   });
 
-  it('close writes at once, and so does every change after it; destroy writes, deletes, then ignores changes', () => {
+  it('close writes at once, and so does every change after it; deleteFile writes, deletes, then ignores changes', () => {
     const log = new SyncLog('f1', 'a1', { dataDir });
     log.setFailed('b.txt', { error: 'boom', action: 'upsert', at: 5 });
     log.close();
@@ -78,7 +78,7 @@ describe('SyncLog', () => {
 
     const other = new SyncLog('f2', 'a1', { dataDir });
     other.set('x', entry);
-    other.destroy();
+    other.deleteFile();
     expect(fs.existsSync(fileOf('a1', 'f2'))).toBe(false);
     expect(fs.existsSync(path.join(dataDir, 'sync-state', 'a1'))).toBe(true);
     other.set('y', entry);
@@ -104,27 +104,11 @@ describe('SyncLog', () => {
 
   it('refuses a missing id; delete and deleteFailed of unknown paths schedule nothing', () => {
     expect(() => new SyncLog('', 'a1', { dataDir })).toThrow('SyncLog requires folderId and agentId');
-    expect(() => SyncLog.open('f1', '', { dataDir })).toThrow('SyncLog requires folderId and agentId');
     const log = new SyncLog('f1', 'a1', { dataDir });
     log.delete('nope');
     log.deleteFailed('nope');
     log.clearFailed();
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('one pair has one live log, so a context built again after a switch away and back loses nothing', () => {
-    const first = SyncLog.open('f1', 'a1', { dataDir });
-    first.set('a.txt', entry);
-    first.close();
-    const again = SyncLog.open('f1', 'a1', { dataDir });
-    expect(again).toBe(first);
-    // A late result of the closed context and new work of the new one end up in the one file.
-    first.set('late.txt', entry);
-    again.set('new.txt', entry);
-    again.close();
-    expect(Object.keys((readBack('a1', 'f1') as { files: object }).files).sort()).toEqual(['a.txt', 'late.txt', 'new.txt']);
-    again.destroy();
-    expect(SyncLog.open('f1', 'a1', { dataDir })).not.toBe(first);
   });
 
   it('keeps a path named like an object property as a path', () => {

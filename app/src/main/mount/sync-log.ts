@@ -96,9 +96,6 @@ function emptyState(): SyncLogState {
   return { version: 1, files: pathMap({}), failed: pathMap({}) };
 }
 
-/** The one live log of each file, so a pair's context built again gets the log it had. */
-const openLogs = new Map<string, SyncLog>();
-
 export class SyncLog {
   readonly folderId: string;
   readonly agentId: string;
@@ -107,31 +104,18 @@ export class SyncLog {
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
-  private destroyed = false;
+  private deleted = false;
 
-  /**
-   * The log of the pair: the live instance when one exists (closed or not),
-   * else a new one read from disk. Two instances on one file would each
-   * write their own state over the other's.
-   */
-  static open(folderId: string, agentId: string, options: SyncLogOptions = {}): SyncLog {
+  /** The file of the pair's log; both ids must be non-empty and able to name files. */
+  static fileFor(folderId: string, agentId: string, options: SyncLogOptions = {}): string {
     if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
-    const file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
-    const live = openLogs.get(file);
-    if (live && !live.destroyed) {
-      live.closed = false;
-      return live;
-    }
-    const log = new SyncLog(folderId, agentId, options);
-    openLogs.set(file, log);
-    return log;
+    return syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
   }
 
   constructor(folderId: string, agentId: string, options: SyncLogOptions = {}) {
-    if (!folderId || !agentId) throw new Error('SyncLog requires folderId and agentId');
+    this.file = SyncLog.fileFor(folderId, agentId, options);
     this.folderId = folderId;
     this.agentId = agentId;
-    this.file = syncLogFile(options.dataDir ?? getMountDataDir(), agentId, folderId);
     this.state = this._load();
   }
 
@@ -167,13 +151,13 @@ export class SyncLog {
   }
 
   set(relPath: string, entry: SyncEntry): void {
-    if (this.destroyed) return;
+    if (this.deleted) return;
     this.state.files[relPath] = entry;
     this._changed();
   }
 
   delete(relPath: string): void {
-    if (this.destroyed || !(relPath in this.state.files)) return;
+    if (this.deleted || !(relPath in this.state.files)) return;
     delete this.state.files[relPath];
     this._changed();
   }
@@ -183,26 +167,26 @@ export class SyncLog {
   }
 
   setFailed(relPath: string, record: FailureRecord): void {
-    if (this.destroyed) return;
+    if (this.deleted) return;
     this.state.failed[relPath] = record;
     this._changed();
   }
 
   deleteFailed(relPath: string): void {
-    if (this.destroyed || !(relPath in this.state.failed)) return;
+    if (this.deleted || !(relPath in this.state.failed)) return;
     delete this.state.failed[relPath];
     this._changed();
   }
 
   clearFailed(): void {
-    if (this.destroyed || Object.keys(this.state.failed).length === 0) return;
+    if (this.deleted || Object.keys(this.state.failed).length === 0) return;
     this.state.failed = pathMap({});
     this._changed();
   }
 
   /** Back to the empty state, written on the next turn. */
   reset(): void {
-    if (this.destroyed) return;
+    if (this.deleted) return;
     this.state = { version: 1, files: pathMap({}), failed: pathMap({}) };
     this.dirty = true;
     this._cancelTimer();
@@ -216,12 +200,26 @@ export class SyncLog {
     if (this.dirty) this._flush();
   }
 
-  /** Writes as close does, then deletes the file (the agent's directory stays); later changes are ignored. */
-  destroy(): void {
-    if (this.destroyed) return;
+  /** Whether `deleteFile` ended this log. */
+  get isDeleted(): boolean {
+    return this.deleted;
+  }
+
+  /** Back in use by a new context of the pair after a close: changes again wait for the write delay. */
+  reopen(): void {
+    if (!this.deleted) this.closed = false;
+  }
+
+  /** The release at the end: what is pending is written at once, and no timer is left. */
+  dispose(): void {
     this.close();
-    this.destroyed = true;
-    if (openLogs.get(this.file) === this) openLogs.delete(this.file);
+  }
+
+  /** Writes as close does, then deletes the file (the agent's directory stays); later changes are ignored. */
+  deleteFile(): void {
+    if (this.deleted) return;
+    this.close();
+    this.deleted = true;
     try {
       fs.rmSync(this.file, { force: true });
     } catch (err) {

@@ -5,7 +5,8 @@ import { createMountableDirs, writeTree, type MountableDirs, type TreeFile } fro
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import type { DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
 import { SyncLog } from './sync-log';
-import { OFFLINE_ERROR, SyncQueue, type SyncQueueOptions } from './sync-queue';
+import { OFFLINE_ERROR } from './mount-texts';
+import { SyncQueue, type SyncQueueOptions } from './sync-queue';
 
 let env: SimEnv;
 let dirs: MountableDirs;
@@ -171,6 +172,7 @@ describe('SyncQueue failures', () => {
     expect(first.queue.getStatus().failedSample).toEqual([
       expect.objectContaining({ relPath: 'a.txt', error: 'upload http=== 500: oops', size: 2 }),
     ]);
+    expect(env.logLines().filter((l) => l.includes('[warn] [sync-queue] FAILED a.txt (upsert) (自动重试已停用，待手动重传): upload http=== 500: oops'))).toHaveLength(1);
     first.queue.close();
     first.syncLog.close();
 

@@ -17,8 +17,7 @@ import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
 import type { FailureRecord, SyncLog } from './sync-log';
 import { climbsOut } from '../path-inside';
 import { errorText } from '../error-text';
-
-export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
+import { MANUAL_RETRY_NOTE, OFFLINE_ERROR } from './mount-texts';
 
 export type SyncAction = 'upsert' | 'delete';
 
@@ -228,7 +227,7 @@ export class SyncQueue extends EventEmitter {
       const state = action === 'upsert' ? fileStateSync(this._absOf(rel)) : null;
       this._addFailed(rel, { error: message, action, at: Date.now(), ...(state ?? {}) });
       this._emitStatus();
-      log.warn(`[sync-queue] FAILED ${rel} (${action}) (自动重试已停用，待手动重传): ${message}`);
+      log.warn(`[sync-queue] FAILED ${rel} (${action}) (${MANUAL_RETRY_NOTE}): ${message}`);
     } finally {
       this.syncing -= 1;
       this._emitStatus();

@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 const refresh = (extra: { baseURL?: string; getAuthHeaders?: () => Record<string, string> | Promise<Record<string, string>> } = {}) =>
-  limits.refresh({ baseURL: `${standIn.url}/`, deviceId: 'dev-1', appVersion: '1.4.0', getAuthHeaders: () => SIGNED, ...extra });
+  limits.refreshWorkspaceConfig({ baseURL: `${standIn.url}/`, deviceId: 'dev-1', appVersion: '1.4.0', getAuthHeaders: () => SIGNED, ...extra });
 
 const configLines = () => env.logLines().filter((line) => line.includes('[workspace-config]'));
 

@@ -5,8 +5,8 @@
  * are never persisted, and change only through a successful fetch; a failed
  * fetch keeps whatever was in force.
  *
- * One `WorkspaceLimits` serves the process through the free functions below;
- * a fresh instance starts at the defaults.
+ * `Application` holds the process's one `WorkspaceLimits` and hands it to
+ * the mounts; a fresh instance starts at the defaults.
  */
 import { platform } from '../../platform';
 import { httpExchange } from '../http-exchange';
@@ -81,7 +81,7 @@ export class WorkspaceLimits {
    * Fetches the limits and applies each field that holds a number above 0.
    * Completes with the limits in force afterwards; never fails.
    */
-  async refresh(options: RefreshOptions): Promise<WorkspaceLimitValues> {
+  async refreshWorkspaceConfig(options: RefreshOptions): Promise<WorkspaceLimitValues> {
     let answer: unknown;
     try {
       answer = await this.fetchWithin(options, WORKSPACE_CONFIG_TIMEOUT_MS);
@@ -142,9 +142,3 @@ export class WorkspaceLimits {
     return body;
   }
 }
-
-export const workspaceLimits = new WorkspaceLimits();
-
-export const getPerFolderLimit = (): number => workspaceLimits.getPerFolderLimit();
-export const getLimits = (): AgentLimits => workspaceLimits.getLimits();
-export const refreshWorkspaceConfig = (options: RefreshOptions): Promise<WorkspaceLimitValues> => workspaceLimits.refresh(options);

@@ -1,110 +1,19 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// Every export becomes a recording no-op; tests look at the reports.
-vi.mock('../analytics');
-
-import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
-import type { MessageBoxOptions, WindowPort } from '../../platform';
+import { endSetup, REMIND, settle, setup, type UpdateSetup } from '../../../../test/support/update-harness';
 import { CHANNELS } from '../../shared/channels';
-import type { UpdateDialogPayload } from '../../shared/page-world';
-import { report } from '../analytics';
 import { APP_VERSION } from '../constants';
-import {
-  composeDialogPayload,
-  FORCE_RETRY_DELAY_MS,
-  PERIODIC_CHECK_INTERVAL_MS,
-  plainNotes,
-  UpdateManager,
-  type UpdateWindowAccess,
-} from './update-manager';
+import { PERIODIC_CHECK_INTERVAL_MS } from './update-checks';
+import { FORCE_RETRY_DELAY_MS } from './update-downloads';
 import { fallbackRecord, type StrategyRecord } from './update-strategy-service';
 
-let env: SimEnv | null = null;
-let manager: UpdateManager | null = null;
-
-afterEach(() => {
-  manager?.dispose();
-  manager = null;
-  vi.useRealTimers();
-  env?.cleanup();
-  env = null;
-});
-
-/** What the manager did to the window manager, in order. */
-interface Recorder {
-  access: UpdateWindowAccess;
-  /** "toast:<text>", "show:<mode>", "downloaded", "close", "banner", "banner:<pct>", "banner-close". */
-  calls: string[];
-  payloads: UpdateDialogPayload[];
-  /** What reached the agent web app's page: [channel, payload]. */
-  agent: Array<[string, unknown]>;
-  /** Every taskbar progress value. */
-  progress: number[];
-}
-
-function recorder(): Recorder {
-  const r: Recorder = { calls: [], payloads: [], agent: [], progress: [], access: null as unknown as UpdateWindowAccess };
-  const win = { setProgressBar: (p: number) => r.progress.push(p) } as unknown as WindowPort;
-  const agentView = { page: { isDestroyed: () => false, send: (c: string, p?: unknown) => r.agent.push([c, p]) } };
-  r.access = {
-    getWindow: () => win,
-    showToastOverlay: (t) => r.calls.push(`toast:${String(t)}`),
-    showUpdateDialog: (p) => {
-      r.payloads.push(p);
-      r.calls.push(`show:${p.mode}`);
-    },
-    markUpdateDialogDownloaded: () => r.calls.push('downloaded'),
-    closeUpdateDialog: () => r.calls.push('close'),
-    showProgressBanner: () => r.calls.push('banner'),
-    updateProgressBanner: (p) => r.calls.push(`banner:${p}`),
-    closeProgressBanner: () => r.calls.push('banner-close'),
-    getViewByKey: (key) => (key === 'agent' ? (agentView as never) : null),
-  };
-  return r;
-}
-
-interface Setup {
-  m: UpdateManager;
-  r: Recorder;
-  env: SimEnv;
-  fetch: ReturnType<typeof vi.fn>;
-  quitting: ReturnType<typeof vi.fn>;
-  boxes(): MessageBoxOptions[];
-}
-
-function setup(opts: { packaged?: boolean; strategy?: Partial<StrategyRecord>; vars?: Record<string, string> } = {}): Setup {
-  vi.useFakeTimers();
-  vi.mocked(report).mockClear();
-  env = createSimEnv({ packaged: opts.packaged ?? true, version: APP_VERSION, system: { env: opts.vars ?? {} } });
-  const appDir = env.dir;
-  env.sim.app.getAppPath = () => appDir;
-  const r = recorder();
-  const quitting = vi.fn();
-  const m = new UpdateManager(r.access, { markQuitting: quitting });
-  manager = m;
-  const fetch = vi.fn(async (v?: string) => ({ ...fallbackRecord(v), ...(opts.strategy ?? {}) }));
-  m.strategyService.fetchStrategy = fetch;
-  const sim = env.sim;
-  return { m, r, env, fetch, quitting, boxes: () => sim.dialog.messageBoxCalls.map((c) => c.options) };
-}
-
-/** Lets promise chains and zero-delay work run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-function reports(): Array<{ ct: string; ctvl?: string }> {
-  return vi.mocked(report).mock.calls.map(([e]) => e as { ct: string; ctvl?: string });
-}
-
-const REMIND = { version: '1.5.0', releaseNotes: '<p>修复</p>' };
+afterEach(endSetup);
 
 describe('the client notifications and the decision', () => {
   it('a skipped "remind" version downloads nothing; "force" for the same version downloads it and shows the dialog', async () => {
     const s = setup({ strategy: { strategy: 'remind' } });
-    s.m.skipVersion('1.5.0');
+    s.m.skippedVersions.skipVersion('1.5.0');
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.checkForUpdatesQuietly();
     await settle();
@@ -139,7 +48,7 @@ describe('the client notifications and the decision', () => {
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.checkForUpdatesQuietly();
     await settle();
-    expect(reports().find((e) => e.ct === 'strategy')?.ctvl).toBe(final);
+    expect(s.reports().find((e) => e.ct === 'strategy')?.ctvl).toBe(final);
     expect(s.env.sim.updater.downloadCalls).toHaveLength(final === 'none' ? 0 : 1);
     expect(s.r.calls).toEqual(final === 'force' ? ['show:force'] : []);
     expect(s.env.sim.updater.autoInstallOnAppQuit).toBe(final === 'silent');
@@ -176,7 +85,7 @@ describe('the client notifications and the decision', () => {
       cancelId: 1,
     });
     expect(s.env.sim.updater.installCalls).toHaveLength(1);
-    expect(reports().at(-1)).toEqual({ md: 'update', ct: 'install_trigger', ctvl: '1.5.0', bt: 'pf' });
+    expect(s.reports().at(-1)).toEqual({ md: 'update', ct: 'install_trigger', ctvl: '1.5.0', bt: 'pf' });
   });
 
   it('"稍后重启" installs nothing', async () => {
@@ -194,7 +103,7 @@ describe('the client notifications and the decision', () => {
 
   it('an available notice while any update dialog is up fetches no strategy and shows no second dialog', async () => {
     const s = setup();
-    s.m._showVersionDialog('remind', REMIND, null);
+    s.m.prompts.showVersionDialog('remind', REMIND, null);
     s.env.sim.updater.queueCheck({ available: REMIND });
     s.m.startPeriodicCheck();
     await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
@@ -236,7 +145,7 @@ describe('the client notifications and the decision', () => {
     s.env.sim.updater.activeDownload!.complete();
     s.m.checkForUpdatesQuietly();
     await settle();
-    expect(reports()).toEqual([
+    expect(s.reports()).toEqual([
       { md: 'update', ct: 'check', ctvl: 'auto', bt: 'pf' },
       { md: 'update', ct: 'not_available', ctvl: '1.4.0', bt: 'pf' },
       { md: 'update', ct: 'check', ctvl: 'auto', bt: 'pf' },
@@ -250,147 +159,6 @@ describe('the client notifications and the decision', () => {
     // A quiet check shows nothing, whatever its outcome.
     expect(s.r.calls).toEqual([]);
     expect(s.boxes()).toEqual([]);
-  });
-});
-
-describe('checks the user starts', () => {
-  it.each([
-    ['page', true],
-    ['tray', false],
-  ])('a check from the %s that finds nothing answers in its own way', async (_from, fromRail) => {
-    const s = setup();
-    s.env.sim.updater.queueCheck({ notAvailable: { version: '1.4.0' } });
-    s.m.checkForUpdates(fromRail);
-    await settle();
-    if (fromRail) {
-      expect(s.r.calls).toEqual(['toast:当前已为最新版本']);
-      expect(s.r.agent).toEqual([[CHANNELS.updateCheckState, { state: 'not-available', version: '1.4.0' }]]);
-      expect(s.boxes()).toEqual([]);
-    } else {
-      expect(s.boxes()).toEqual([{ type: 'info', title: '检查更新', message: '当前已是最新版本', detail: '当前版本：1.4.0', buttons: ['确定'], noLink: true }]);
-      expect(s.r.calls).toEqual([]);
-    }
-    expect(reports()[0]).toEqual({ md: 'update', ct: 'check', ctvl: 'menu', bt: 'pf' });
-  });
-
-  it.each<[string, 'error' | 'reject' | 'errorAndReject', boolean]>([
-    ['by notification, from the page', 'error', true],
-    ['by the call, from the page', 'reject', true],
-    ['by both, from the page', 'errorAndReject', true],
-    ['by notification, from the tray', 'error', false],
-    ['by the call, from the tray', 'reject', false],
-    ['by both, from the tray', 'errorAndReject', false],
-  ])('a failed check is answered once %s', async (_name, how, fromRail) => {
-    const s = setup();
-    s.env.sim.updater.queueCheck({ [how]: 'net::ERR_INTERNET_DISCONNECTED' } as never);
-    s.m.checkForUpdates(fromRail);
-    await settle();
-    if (fromRail) {
-      expect(s.r.calls).toEqual(['toast:检查更新失败，请稍后重试']);
-      expect(s.r.agent).toEqual([[CHANNELS.updateCheckState, { state: 'error' }]]);
-    } else {
-      expect(s.boxes()).toEqual([{ type: 'error', title: '检查更新', message: '检查更新失败', detail: '请检查网络连接后重试。', buttons: ['确定'], noLink: true }]);
-    }
-    expect(s.m._manualCheck).toBe(false);
-  });
-
-  it('a page check that finds a release shows the "manual" dialog; "立即更新" downloads it with the banner and installs at the end', async () => {
-    const s = setup();
-    s.env.sim.updater.queueCheck({ available: { version: '1.5.0', releaseNotes: 42 } });
-    s.m.checkForUpdates(true);
-    await settle();
-    expect(s.fetch).not.toHaveBeenCalled();
-    expect(s.r.agent).toEqual([[CHANNELS.updateCheckState, { state: 'available', version: '1.5.0' }]]);
-    expect(s.r.payloads[0]).toEqual({
-      mode: 'manual',
-      version: '1.5.0',
-      title: '发现新版本：v1.5.0',
-      reason: '已为你下载最新版本，重启应用即可完成更新。',
-      releaseNotes: '',
-      skippable: true,
-    });
-    s.m.startManualDownload();
-    const d = s.env.sim.updater.activeDownload!;
-    expect(d.cancellation).toBeDefined();
-    d.progress(42.5);
-    // Busy while it runs: the page hears so, the tray gets nothing.
-    s.m.checkForUpdates(true);
-    s.m.checkForUpdates(false);
-    s.m.checkForUpdatesQuietly();
-    expect(s.env.sim.updater.checkCalls).toBe(1);
-    expect(s.boxes()).toEqual([]);
-    d.complete();
-    await settle();
-    expect(s.r.calls).toEqual(['show:manual', 'close', 'banner', 'banner:42.5', 'toast:正在下载更新，请稍候', 'banner-close', 'close']);
-    expect(s.r.agent.at(-1)).toEqual([CHANNELS.updateCheckState, { state: 'busy' }]);
-    expect(s.env.sim.updater.installCalls).toHaveLength(1);
-  });
-
-  it('"停止更新" cancels the download; a late completion then shows and installs nothing', async () => {
-    const s = setup();
-    s.env.sim.updater.queueCheck({ available: REMIND });
-    s.m.checkForUpdates(true);
-    await settle();
-    s.m.startManualDownload();
-    const d = s.env.sim.updater.activeDownload!;
-    s.m.requestAbortConfirm();
-    expect(s.r.payloads.at(-1)).toEqual({ mode: 'abort' });
-    s.m.abortDownload();
-    expect(d.cancellation!.cancelled).toBe(true);
-    await settle();
-    expect(s.env.logLines().some((l) => l.includes('[updater] manual download ended: cancelled'))).toBe(true);
-    const before = [...s.r.calls];
-    d.complete();
-    await settle();
-    expect(s.r.calls).toEqual(before);
-    expect(before.slice(-3)).toEqual(['close', 'banner-close', 'toast:已停止更新']);
-    expect(s.env.sim.updater.installCalls).toEqual([]);
-    expect(s.r.progress.at(-1)).toBe(-1);
-  });
-
-  it('a failed "立即更新" download closes the banner with a toast, and the user may check again', async () => {
-    const s = setup();
-    s.env.sim.updater.queueCheck({ available: REMIND }, { notAvailable: { version: '1.4.0' } });
-    s.m.checkForUpdates(true);
-    await settle();
-    s.m.startManualDownload();
-    s.env.sim.updater.activeDownload!.fail('socket hang up');
-    await settle();
-    expect(s.r.calls.slice(-2)).toEqual(['banner-close', 'toast:下载失败，请稍后重试']);
-    expect(s.m._pendingStrategy).toBeNull();
-    s.m.checkForUpdates(true);
-    await settle();
-    expect(s.r.calls.at(-1)).toBe('toast:当前已为最新版本');
-  });
-
-  it('the banner close button outside a dialog download only logs a warning', () => {
-    const s = setup();
-    s.m.requestAbortConfirm();
-    expect(s.r.calls).toEqual([]);
-    expect(s.env.logLines().some((l) => l.includes('[warn]') && l.includes('request-abort ignored, pendingStrategy= null'))).toBe(true);
-  });
-
-  it('in a development build the tray check explains itself and no quiet or periodic check runs', async () => {
-    const s = setup({ packaged: false });
-    s.m.checkForUpdates(false);
-    s.m.checkForUpdatesQuietly();
-    s.m.startPeriodicCheck();
-    await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
-    expect(s.env.sim.updater.checkCalls).toBe(0);
-    expect(s.boxes()).toEqual([{ type: 'info', title: '检查更新', message: '开发模式下不支持检查更新', detail: '请打包后再使用此功能。', buttons: ['确定'], noLink: true }]);
-    expect(s.env.logLines().some((l) => l.includes('quiet check skipped: not packaged (dev)'))).toBe(true);
-  });
-
-  it('runs the quiet check every 6 hours until stopped', async () => {
-    const s = setup();
-    s.m.startPeriodicCheck();
-    s.m.startPeriodicCheck();
-    s.env.sim.updater.queueCheck({ notAvailable: { version: '1.4.0' } }, { notAvailable: { version: '1.4.0' } });
-    await vi.advanceTimersByTimeAsync(2 * PERIODIC_CHECK_INTERVAL_MS);
-    expect(s.env.sim.updater.checkCalls).toBe(2);
-    s.m.stopPeriodicCheck();
-    await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
-    expect(s.env.sim.updater.checkCalls).toBe(2);
   });
 });
 
@@ -408,12 +176,16 @@ describe('install and dialog answers', () => {
     expect(s.env.logLines().some((l) => l.includes('install ignored: force package still downloading'))).toBe(true);
   });
 
-  it('skipping with an empty version records nothing but closes the dialog and clears the reminder', () => {
-    const s = setup();
-    s.m._remindInfo = { version: '1.5.0' };
+  it('skipping with an empty version records nothing but closes the dialog and clears the reminder', async () => {
+    const s = setup({ strategy: { strategy: 'remind' } });
+    s.env.sim.updater.queueCheck({ available: REMIND });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    expect(s.m.getReminderState()).toEqual({ version: '1.5.0' });
     s.m.onDialogSkip('');
     expect(s.r.calls).toEqual(['close']);
-    expect(s.r.agent).toEqual([[CHANNELS.updateReminderCleared, undefined]]);
+    expect(s.r.agent.at(-1)).toEqual([CHANNELS.updateReminderCleared, undefined]);
     expect(s.m.getReminderState()).toBeNull();
     expect(fs.existsSync(path.join(s.env.dir, 'shell-prefs.json'))).toBe(false);
   });
@@ -428,7 +200,7 @@ describe('install and dialog answers', () => {
     expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', skippable: false });
     s.m.onDialogSkip('1.5.0');
     expect(s.r.calls.at(-1)).toBe('close');
-    expect(s.m.isSkipped('1.5.0')).toBe(false);
+    expect(s.m.skippedVersions.isSkipped('1.5.0')).toBe(false);
     expect(s.m.getReminderState()).toEqual({ version: '1.5.0' });
     expect(s.r.agent.map(([c]) => c)).toEqual([CHANNELS.updateReady]);
   });
@@ -441,15 +213,7 @@ describe('install and dialog answers', () => {
     s.m.onDialogSkip('1.5.0');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ lastRunVersion: '1.4.0', theme: { mode: 'dark' }, skippedUpdateVersions: ['1.3.0', '1.5.0'] });
     expect(fs.readFileSync(file, 'utf8')).toContain('\n  "lastRunVersion"');
-    expect(s.m.isSkipped('1.5.0')).toBe(true);
-  });
-
-  it('logs a failed write of the skipped versions', () => {
-    const s = setup();
-    fs.mkdirSync(path.join(s.env.dir, 'shell-prefs.json'));
-    s.m.skipVersion('1.5.0');
-    expect(s.env.logLines().some((l) => l.includes('[updater] write prefs failed:'))).toBe(true);
-    expect(s.m.isSkipped('1.5.0')).toBe(false);
+    expect(s.m.skippedVersions.isSkipped('1.5.0')).toBe(true);
   });
 });
 
@@ -491,24 +255,73 @@ describe('mended faults', () => {
   });
 });
 
-describe('dialog payload', () => {
-  it.each<[string, Parameters<typeof composeDialogPayload>, Partial<UpdateDialogPayload>]>([
-    ['the default title gets the version', ['remind', { version: '1.4.0' }, { title: '发现新版本', reason: 'r' }], { title: '发现新版本：v1.4.0', reason: 'r' }],
-    ['an own title stays', ['remind', { version: '1.4.0' }, { title: '春季版', reason: 'r' }], { title: '春季版' }],
+describe('phases and their end', () => {
+  it.each<[string, (s: UpdateSetup) => Promise<void>]>([
     [
-      'HTML notes of the feed made plain, blank runs cut to one',
-      ['remind', { version: '1.4.0', releaseNotes: '<h3>新</h3>\n\n\n\n\n\n<ul><li>一</li></ul>  ' }, null],
-      { releaseNotes: '新\n\n一', reason: '' },
+      'a forced package waiting for its next attempt',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+        expect(s.m.phase).toMatchObject({ kind: 'force', package: 'retry-wait' });
+      },
     ],
-    ['strategy notes beat the feed notes', ['remind', { version: '1.4.0', releaseNotes: 'feed' }, { releaseNotes: '运营' }], { releaseNotes: '运营' }],
-    ['neither reason nor notes', ['force', { version: '1.4.0' }, {}, true], { reason: '已为你下载最新版本，重启应用即可完成更新。', skippable: false, downloading: true }],
-    ['a non-skippable remind', ['remind', { version: '1.4.0' }, { skippable: false }], { skippable: false }],
-  ])('%s', (_name, args, want) => {
-    expect(composeDialogPayload(...args)).toMatchObject(want);
+    [
+      'a forced package whose download fails only after the end',
+      async (s) => {
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdatesQuietly();
+        await settle();
+        s.m.dispose();
+        s.env.sim.updater.activeDownload!.fail('net::ERR_CONNECTION_RESET');
+        await settle();
+      },
+    ],
+    [
+      'the periodic check and an install on its way',
+      async (s) => {
+        s.m.startPeriodicCheck();
+        s.env.sim.updater.queueCheck({ available: REMIND });
+        s.m.checkForUpdates(false);
+        await settle();
+        s.env.sim.updater.activeDownload!.complete();
+        s.m._installNow();
+      },
+    ],
+  ])('ending the manager leaves no timer behind: %s', async (_name, reach) => {
+    const s = setup({ strategy: { strategy: 'force', skippable: false } });
+    await reach(s);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(PERIODIC_CHECK_INTERVAL_MS);
+    expect(s.env.sim.updater.downloadCalls).toHaveLength(1);
+    expect(s.env.sim.updater.checkCalls).toBe(1);
+    expect(s.env.sim.updater.installCalls).toEqual([]);
   });
 
-  it('makes notes plain only from text', () => {
-    expect(plainNotes(['a'])).toBe('');
-    expect(plainNotes('a < b and c > d')).toBe('a  d');
+  it('ending the manager during a rehearsed check or download of a development build leaves no timer behind', async () => {
+    const s = setup({ packaged: false, vars: { NUBELA_UPDATE_STRATEGY: 'remind' } });
+    s.m.checkForUpdates(true);
+    await vi.advanceTimersByTimeAsync(800);
+    s.m.manualDownload.startManualDownload();
+    expect(s.m.phase.kind).toBe('manual-progress');
+    s.m.checkForUpdates(true);
+    s.m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a waiting reminder keeps the texts of its own decision when a later check decides otherwise', async () => {
+    const s = setup({ strategy: { strategy: 'remind', title: '春季版', reason: '修复了若干问题' } });
+    s.env.sim.updater.queueCheck({ available: REMIND }, { available: { version: '1.6.0' } });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    s.m.checkForUpdates(false);
+    await settle();
+    expect(s.m.phase).toEqual({ kind: 'manual', downloading: true });
+    s.m.openReminderDialog();
+    expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'remind', version: '1.5.0', title: '春季版', reason: '修复了若干问题' });
   });
 });

@@ -7,6 +7,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+// Only the two functions: the whole package costs the start-up some 20 ms to load.
+import semverLt from 'semver/functions/lt';
+import semverValid from 'semver/functions/valid';
 import { platform } from '../../platform';
 import type { OsName } from '../../platform';
 import { PRODUCTION_API_ROOT } from '../constants';
@@ -14,6 +17,7 @@ import { httpExchange } from '../http-exchange';
 import { deviceHeaders, SERVICE_CALLS, UPDATE_STRATEGY_TAG } from '../service-api';
 import { updateLogger as log } from '../update-logger';
 import { errorText } from '../error-text';
+import { DEFAULT_TITLE } from './update-texts';
 
 export type StrategyName = 'silent' | 'force' | 'remind' | 'none';
 
@@ -49,7 +53,6 @@ export const CONFIG_PATH = SERVICE_CALLS.updateStrategy.path;
 const MAX_REDIRECTS = 20;
 export const MOCK_FILE = 'update-strategy.mock.json';
 export const MOCK_ENV = 'NUBELA_UPDATE_STRATEGY';
-export const DEFAULT_TITLE = '发现新版本';
 
 export function isStrategyName(value: unknown): value is StrategyName {
   return typeof value === 'string' && (STRATEGIES as readonly string[]).includes(value);
@@ -84,6 +87,17 @@ export function findStrategyEntry(body: unknown, key: string): Record<string, un
   if (isObject(root[key])) return root[key] as Record<string, unknown>;
   if (typeof root.strategy === 'string') return root;
   return null;
+}
+
+/**
+ * The strategy to carry out: the record's own, except "force" (whatever the
+ * record says, "none" included) when its version floor is a valid version
+ * above the running one.
+ */
+export function finalStrategy(record: StrategyRecord, runningVersion: string): StrategyName {
+  const floor = record.minVersion;
+  if (floor && semverValid(floor) && semverValid(runningVersion) && semverLt(runningVersion, floor)) return 'force';
+  return record.strategy;
 }
 
 export function fallbackRecord(targetVersion?: string): StrategyRecord {

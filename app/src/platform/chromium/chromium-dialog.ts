@@ -1,18 +1,17 @@
 import type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, WindowPort } from '../types';
-import type { SimDialog } from '../sim/sim-dialog';
 
 /**
- * A browser has no native dialogs. Message boxes are answered and recorded
- * as in the simulation (a scripted answer, else the cancel button), and so
- * are file dialogs. While the folder setting names a folder, every folder
+ * A browser has no native dialogs. Message boxes and file dialogs are
+ * answered by the dialogs handed in (the simulation's: a scripted answer,
+ * else a cancel). While the folder setting names a folder, every folder
  * dialog is answered with it if it exists, else as a cancel.
  */
 export class ChromiumDialog implements DialogPort {
-  private readonly answers: SimDialog;
+  private readonly answers: DialogPort;
   private readonly folder: string;
   private readonly exists: (dir: string) => boolean;
 
-  constructor(answers: SimDialog, folder: string, exists: (dir: string) => boolean) {
+  constructor(answers: DialogPort, folder: string, exists: (dir: string) => boolean) {
     this.answers = answers;
     this.folder = folder;
     this.exists = exists;

@@ -10,6 +10,7 @@ import { ChromiumPage, type PageEngine } from './chromium-page';
 import { ChromiumSession, type SessionEngine } from './chromium-session';
 import { ChromiumView, ChromiumWindow } from './chromium-window';
 import type { FoundBrowser } from './browser-finder';
+import { browserEnvironment } from './fonts';
 
 export interface EngineOptions {
   browser: FoundBrowser;
@@ -108,6 +109,7 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
       headless: !this.options.headed,
       // As root the browser's sandbox cannot start; everywhere else it stays on.
       chromiumSandbox: !isRoot(),
+      env: browserEnvironment(),
       args: [...found.args, ...(this.options.args ?? []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
       ...(proxy ? { proxy: { server: proxy } } : {}),
     });

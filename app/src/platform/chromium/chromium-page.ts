@@ -11,8 +11,8 @@ import type {
   WindowOpenRequest,
 } from '../window-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from '../sim/listeners';
-import { LoadCall, type LoadSignal } from '../sim/sim-page';
+import { Listeners } from '../headless/listeners';
+import { LoadCall, type LoadSignal } from '../headless/load-call';
 import { netErrorOf } from './net-errors';
 import { parseColor } from './picture';
 
@@ -60,7 +60,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'inf
  * commit (did-navigate), dom-ready, finish and stop; or, for a failed
  * request, the error page's two failure notices, its finish and the stop;
  * or, for a navigation that ends before it commits, the stop alone. Load
- * calls settle from these notices by the same rules as the simulation's.
+ * calls settle from these notices as the simulation's do (`LoadCall`).
  */
 export class ChromiumPage implements PagePort {
   readonly id: number;

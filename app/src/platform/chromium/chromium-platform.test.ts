@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
+import { SimPlatform } from '../sim';
 import { ChromiumPlatform, PictureFile, colorAt, decodeRgba } from '.';
 
 let plat: ChromiumPlatform;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  plat = await ChromiumPlatform.start({ browser: testBrowser(), appPath: process.cwd() });
+  plat = await ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser() });
 }, 60_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import type {
   RequestHeadersHook,
   SessionPort,
 } from '../types';
-import { Listeners } from '../sim/listeners';
+import { Listeners } from '../headless/listeners';
 
 /** How often the store is compared with the last look, for cookies the pages' scripts write (the engine announces none). */
 const COOKIE_POLL_MS = 1000;

@@ -1,5 +1,5 @@
 import type { Rectangle, ViewOptions, ViewPort, WindowOptions } from '../window-types';
-import { WindowState } from '../sim/window-state';
+import { WindowState } from '../headless/window-state';
 import type { ChromiumPage } from './chromium-page';
 import { decodeRgba, drawOver, encodePng, filled, type Rgba } from './picture';
 

@@ -3,12 +3,12 @@
  * browser, driven from this process. What is about pages (the default
  * browsing session, windows and views, the bridges' messages) is the
  * browser's; every other area of the port (application lifecycle, desktop
- * integration, dialogs, updates, system commands...) is the simulation's,
- * composed in here member by member.
+ * integration, dialogs, updates, system commands...) is handed in by
+ * whoever starts it (in practice the simulation's), composed in here
+ * member by member.
  */
 import * as fs from 'node:fs';
-import type { Platform } from '../types';
-import { SimPlatform, type SimOptions } from '../sim';
+import type { AppPort, Platform } from '../types';
 import { findLocalBrowser, type FoundBrowser } from './browser-finder';
 import { ChromiumDialog } from './chromium-dialog';
 import { ChromiumEngine } from './chromium-engine';
@@ -28,73 +28,83 @@ export type { FoundBrowser, BrowserProbe, BrowserSource } from './browser-finder
 export { encodePng, decodeRgba, colorAt, type Rgba } from './picture';
 export { PictureFile } from './picture-file';
 
-export interface ChromiumOptions extends SimOptions {
+/**
+ * The areas of the port that are not about pages, which this platform takes
+ * as they are. Its dialogs answer through the given ones; an orderly quit
+ * closes the browser's windows first through the application's quit hook
+ * (false: a window refused, and the quit stops).
+ */
+export type PagelessAreas = Omit<Platform, 'kind' | 'session' | 'windows' | 'ipc'> & {
+  readonly app: AppPort & { onQuitting: (() => boolean | void) | null };
+};
+
+export interface ChromiumOptions {
   /** The browser to drive; found as the page tests find theirs unless given. */
   browser?: FoundBrowser;
   /** Show the browser's own windows; headless otherwise. */
   headed?: boolean;
   /** Proxy rules the browser starts with. */
   proxyRules?: string;
-  /** The folder every folder dialog answers with (empty: dialogs answer as in the simulation). */
+  /** The folder every folder dialog answers with (empty: dialogs answer as the given areas' do). */
   folderDialogAnswer?: string;
   /** Extra browser switches. */
   browserArgs?: string[];
 }
 
-export class ChromiumPlatform implements Platform {
+export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implements Platform {
   readonly kind = 'chromium' as const;
-  /** The simulation whose areas this platform shares. */
-  readonly sim: SimPlatform;
+  /** The areas this platform takes as they are, with their own controls. */
+  readonly areas: A;
   readonly engine: ChromiumEngine;
   readonly ipc: ChromiumIpc;
   readonly dialog: ChromiumDialog;
   // The areas that are not about pages: one line each.
-  readonly os: SimPlatform['os'];
-  readonly app: SimPlatform['app'];
-  readonly shell: SimPlatform['shell'];
-  readonly system: SimPlatform['system'];
-  readonly theme: SimPlatform['theme'];
-  readonly images: SimPlatform['images'];
-  readonly menus: SimPlatform['menus'];
-  readonly trays: SimPlatform['trays'];
-  readonly notifications: SimPlatform['notifications'];
-  readonly updater: SimPlatform['updater'];
-  readonly crashReporter: SimPlatform['crashReporter'];
-  readonly childProcesses: SimPlatform['childProcesses'];
-  readonly gpu: SimPlatform['gpu'];
-  readonly power: SimPlatform['power'];
-  readonly screen: SimPlatform['screen'];
-  readonly metrics: SimPlatform['metrics'];
-  readonly nativeModules: SimPlatform['nativeModules'];
-  readonly net: SimPlatform['net'];
-  readonly permissions: SimPlatform['permissions'];
+  readonly os: A['os'];
+  readonly app: A['app'];
+  readonly shell: A['shell'];
+  readonly system: A['system'];
+  readonly theme: A['theme'];
+  readonly images: A['images'];
+  readonly menus: A['menus'];
+  readonly trays: A['trays'];
+  readonly notifications: A['notifications'];
+  readonly updater: A['updater'];
+  readonly crashReporter: A['crashReporter'];
+  readonly childProcesses: A['childProcesses'];
+  readonly gpu: A['gpu'];
+  readonly power: A['power'];
+  readonly screen: A['screen'];
+  readonly metrics: A['metrics'];
+  readonly nativeModules: A['nativeModules'];
+  readonly net: A['net'];
+  readonly permissions: A['permissions'];
 
   private pictureFile: PictureFile | null = null;
 
-  private constructor(sim: SimPlatform, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
-    this.sim = sim;
+  private constructor(areas: A, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
+    this.areas = areas;
     this.ipc = ipc;
     this.engine = engine;
-    this.os = sim.os;
-    this.app = sim.app;
-    this.shell = sim.shell;
-    this.system = sim.system;
-    this.theme = sim.theme;
-    this.images = sim.images;
-    this.menus = sim.menus;
-    this.trays = sim.trays;
-    this.notifications = sim.notifications;
-    this.updater = sim.updater;
-    this.crashReporter = sim.crashReporter;
-    this.childProcesses = sim.childProcesses;
-    this.gpu = sim.gpu;
-    this.power = sim.power;
-    this.screen = sim.screen;
-    this.metrics = sim.metrics;
-    this.nativeModules = sim.nativeModules;
-    this.net = sim.net;
-    this.permissions = sim.permissions;
-    this.dialog = new ChromiumDialog(sim.dialog, opts.folderDialogAnswer ?? '', (dir) => {
+    this.os = areas.os;
+    this.app = areas.app;
+    this.shell = areas.shell;
+    this.system = areas.system;
+    this.theme = areas.theme;
+    this.images = areas.images;
+    this.menus = areas.menus;
+    this.trays = areas.trays;
+    this.notifications = areas.notifications;
+    this.updater = areas.updater;
+    this.crashReporter = areas.crashReporter;
+    this.childProcesses = areas.childProcesses;
+    this.gpu = areas.gpu;
+    this.power = areas.power;
+    this.screen = areas.screen;
+    this.metrics = areas.metrics;
+    this.nativeModules = areas.nativeModules;
+    this.net = areas.net;
+    this.permissions = areas.permissions;
+    this.dialog = new ChromiumDialog(areas.dialog, opts.folderDialogAnswer ?? '', (dir) => {
       try {
         return fs.statSync(dir).isDirectory();
       } catch {
@@ -107,21 +117,20 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** Starts the browser; resolves with a platform ready to install. */
-  static async start(opts: ChromiumOptions = {}): Promise<ChromiumPlatform> {
-    const sim = new SimPlatform(opts);
+  static async start<A extends PagelessAreas>(areas: A, opts: ChromiumOptions = {}): Promise<ChromiumPlatform<A>> {
     const ipc = new ChromiumIpc();
     const engine = new ChromiumEngine(
       {
         browser: opts.browser ?? (await findLocalBrowser()),
         headed: opts.headed,
         proxyRules: opts.proxyRules,
-        prefersDark: () => sim.theme.shouldUseDarkColors,
+        prefersDark: () => areas.theme.shouldUseDarkColors,
         args: opts.browserArgs,
       },
       ipc,
     );
     await engine.start();
-    return new ChromiumPlatform(sim, engine, ipc, opts);
+    return new ChromiumPlatform(areas, engine, ipc, opts);
   }
 
   get session(): ChromiumSession {

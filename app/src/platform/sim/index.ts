@@ -26,11 +26,12 @@ import { SimPermissions } from './sim-permissions';
 
 export { SimApp } from './sim-app';
 export { SimSession, SimCookieStore } from './sim-session';
-export { Listeners } from './listeners';
+export { Listeners } from '../headless/listeners';
 export { SimWindows, SimShell } from './sim-windows';
 export { SimWindow } from './sim-window';
 export { SimView } from './sim-view';
-export { SimPage, ERR_ABORTED, ERR_FAILED } from './sim-page';
+export { SimPage } from './sim-page';
+export { ERR_ABORTED, ERR_FAILED } from '../headless/load-call';
 export type { NavigationOutcome, NavigationRecord, SentMessage, SimEvaluator } from './sim-page';
 export { SimSystem } from './sim-system';
 export { SimIpc } from './sim-ipc';

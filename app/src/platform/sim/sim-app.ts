@@ -1,6 +1,6 @@
 import * as os from 'node:os';
 import type { AppEvents, AppPathName, AppPort, CommandLinePort, LaunchItem, LoginItemChange, LoginItemQuery, LoginItemSettings, OsName } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 import * as hostPath from 'node:path';
 import type { PlatformPath } from 'node:path';
 

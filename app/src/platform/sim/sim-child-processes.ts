@@ -1,6 +1,6 @@
 import type { ChildProcessesPort, ChildProcessGoneDetails } from '../child-process-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 interface ChildProcessEvents {
   gone: (details: ChildProcessGoneDetails) => void;

@@ -1,6 +1,6 @@
 import type { NotificationOptions, NotificationPort, NotificationsPort } from '../notification-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 type NotificationEvents = { click: () => void; close: () => void };
 

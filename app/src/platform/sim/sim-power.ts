@@ -1,6 +1,6 @@
 import type { IdleState, PowerEvents, PowerPort } from '../power-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 /** Power and lock notices (`emit`) and the idle state a test sets; `idleError` makes reading it throw. */
 export class SimPower implements PowerPort {

@@ -1,7 +1,7 @@
 import type { Rectangle } from '../window-types';
 import type { DisplayInfo, ScreenEvents, ScreenPort } from '../screen-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 const PRIMARY: DisplayInfo = {
   id: 1,

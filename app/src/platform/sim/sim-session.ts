@@ -10,7 +10,7 @@ import type {
   ResourceType,
   SessionPort,
 } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 type CookieEvents = { changed: CookieChangeListener };
 

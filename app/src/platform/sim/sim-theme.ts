@@ -1,6 +1,6 @@
 import type { ThemePort, ThemeSource } from '../theme-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 type ThemeEvents = { updated: () => void };
 

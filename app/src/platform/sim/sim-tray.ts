@@ -2,7 +2,7 @@ import type { ImagePort } from '../image-types';
 import type { MenuPort } from '../menu-types';
 import type { TrayPort, TraysPort } from '../tray-types';
 import type { Unsubscribe } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 import type { SimMenu } from './sim-menus';
 
 type TrayEvents = { click: () => void };

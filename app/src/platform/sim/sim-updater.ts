@@ -11,7 +11,7 @@ import type {
   UpdaterPort,
   UpdaterRelease,
 } from '../types';
-import { Listeners } from './listeners';
+import { Listeners } from '../headless/listeners';
 
 /**
  * How a scripted check ends: a notification (available, not available,

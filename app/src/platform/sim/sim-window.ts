@@ -1,5 +1,5 @@
 import type { SimPage } from './sim-page';
-import { WindowState } from './window-state';
+import { WindowState } from '../headless/window-state';
 
 /**
  * A top-level window in memory. State changes made through the port emit

@@ -1,9 +1,10 @@
 import type { Unsubscribe } from '../types';
 
 /**
- * A small typed listener registry. Every simulated object keeps its
- * subscriptions here so that a test can ask what is still subscribed at its
- * end (`liveCount`), which shows components that forgot to release theirs.
+ * A small typed listener registry. Every object of the simulation and of
+ * the Chromium platform keeps its subscriptions here so that a test can ask
+ * what is still subscribed at its end (`liveCount`), which shows components
+ * that forgot to release theirs.
  */
 export class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => unknown }> {
   private readonly byEvent = new Map<keyof Events, Set<Events[keyof Events]>>();

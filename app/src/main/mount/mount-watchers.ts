@@ -1,0 +1,310 @@
+/**
+ * MountWatchers: one recursive watcher per active folder. Its initial scan
+ * and later events fan out to the queue of every agent of the folder that
+ * has a sync context, only while the record's owner is the signed-in
+ * account. The folder's count is the set of files the watcher reported
+ * (symbolic links never count); it is saved and pushed at the end of the
+ * initial scan without touching `lastUpdatedAt`, and 500 ms after the last
+ * later change with it. When the watching library cannot be found or
+ * loaded, nothing is watched, counted or uploaded from then on.
+ */
+import * as fs from 'node:fs';
+import type { Stats } from 'node:fs';
+import { platform } from '../../platform';
+import { errorText } from '../error-text';
+import * as log from '../logger';
+import { relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
+import type { MountRecord } from './mount-types';
+import type { SyncQueue } from './sync-queue';
+
+/** How long after the last counted change a watcher's count is saved and pushed (ms). */
+export const COUNT_FLUSH_DELAY_MS = 500;
+
+/**
+ * Watcher events one folder's watcher gets handled in one turn of the event
+ * loop. An initial scan reports a whole directory's files at once; each one
+ * is logged and handed to the queues, so thousands in one go would hold the
+ * main thread for a quarter of a second. Beyond this many, the rest are
+ * handled in order in later turns (a few milliseconds each), with the
+ * page requests, timers and network answers in between.
+ */
+export const WATCH_EVENT_SLICE = 64;
+
+/** A running folder watcher with its counting state. */
+export interface MountWatcherHandle {
+  readonly record: MountRecord;
+  readonly watcher: FolderWatcher;
+  /** The files the watcher reported and still holds, by absolute path; their number is the folder's count. */
+  readonly known: Set<string>;
+  /** Whether the initial scan has ended. */
+  ready: boolean;
+  closed: boolean;
+  countTimer: NodeJS.Timeout | null;
+  /**
+   * Events of this watcher not handled yet, in the order they came. Only a
+   * burst beyond `WATCH_EVENT_SLICE` in one turn of the event loop waits
+   * here; while anything waits, every later event of the watcher waits too.
+   */
+  readonly pending: WatchEvent[];
+  /** Events handled in the current turn of the event loop. */
+  handledThisTurn: number;
+  /** The turn's end is awaited (the count resets there and what waits is handled). */
+  turnEndScheduled: boolean;
+}
+
+/** One watcher event as it arrived. */
+export type WatchEvent =
+  | { kind: 'add'; file: string; stats?: Stats }
+  | { kind: 'change' | 'unlink'; file: string }
+  | { kind: 'ready' }
+  | { kind: 'error'; error: unknown };
+
+export interface MountWatchersDeps {
+  /** Loads what starts folder watchers, once. A throw disables watching. */
+  loadWatchFacility: () => WatchFacility;
+  /** The signed-in account, or null. */
+  activeUserId(): string | null;
+  /** Saves the registry after a count. */
+  save(): void;
+  /** The queue of a pair that has a sync context. */
+  queueFor(folderId: string, agentId: string): SyncQueue | undefined;
+  pushStatus(record: MountRecord, agentId: string): void;
+}
+
+/**
+ * A symbolic link is never counted or uploaded: it could bring in files
+ * from outside the folder. The watcher's own stats cannot tell: after the
+ * write-finish wait they describe the link's target.
+ */
+function isSymlink(absPath: string): boolean {
+  try {
+    return fs.lstatSync(absPath).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function watchingUnavailable(reason: unknown): void {
+  log.error('[mount] file watching unavailable, folder watching and sync are disabled:', errorText(reason));
+}
+
+export class MountWatchers {
+  /** Running watchers by folder id. */
+  readonly watchers = new Map<string, MountWatcherHandle>();
+  /** Null when the watching library could not be loaded (at start or at its first watch): then no watcher ever starts. */
+  private watchFacility: WatchFacility | null = null;
+
+  constructor(private readonly deps: MountWatchersDeps) {
+    try {
+      this.watchFacility = deps.loadWatchFacility();
+    } catch (err) {
+      watchingUnavailable(err);
+    }
+  }
+
+  /** How many folder watchers run. */
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
+
+  /**
+   * Starts the folder's watcher: its initial scan reports every file, then
+   * ready; later it reports each added, changed and removed file once the
+   * write has finished. Nothing happens without the watching library or
+   * when the folder already has a watcher.
+   */
+  _startWatcher(record: MountRecord): void {
+    const facility = this.watchFacility;
+    if (!facility || this.watchers.has(record.id)) return;
+    let watcher: FolderWatcher;
+    try {
+      watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
+    } catch (err) {
+      if (err instanceof WatchUnavailableError) {
+        this.watchFacility = null;
+        watchingUnavailable(err.reason);
+      } else {
+        log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+      }
+      return;
+    }
+    const state: MountWatcherHandle = {
+      record,
+      watcher,
+      known: new Set(),
+      ready: false,
+      closed: false,
+      countTimer: null,
+      pending: [],
+      handledThisTurn: 0,
+      turnEndScheduled: false,
+    };
+    this.watchers.set(record.id, state);
+    watcher.on('add', (file, stats) => this._onWatchEvent(state, { kind: 'add', file, stats }));
+    watcher.on('change', (file) => this._onWatchEvent(state, { kind: 'change', file }));
+    watcher.on('unlink', (file) => this._onWatchEvent(state, { kind: 'unlink', file }));
+    watcher.on('ready', () => this._onWatchEvent(state, { kind: 'ready' }));
+    watcher.on('error', (error) => this._onWatchEvent(state, { kind: 'error', error }));
+  }
+
+  _stopWatcher(folderId: string): void {
+    const state = this.watchers.get(folderId);
+    if (!state) return;
+    this.watchers.delete(folderId);
+    state.closed = true;
+    state.pending.length = 0;
+    if (state.countTimer) clearTimeout(state.countTimer);
+    state.countTimer = null;
+    try {
+      state.watcher.close().catch((err: unknown) => log.debug('[mount] close watcher', folderId, 'failed:', errorText(err)));
+    } catch (err) {
+      log.debug('[mount] close watcher', folderId, 'failed:', errorText(err));
+    }
+  }
+
+  /** Closes every watcher. */
+  dispose(): void {
+    for (const folderId of [...this.watchers.keys()]) this._stopWatcher(folderId);
+  }
+
+  /** Hands a file event to the queue of every agent of the folder that has a context. */
+  _fanOut(record: MountRecord, kind: 'add' | 'change' | 'unlink', absPath: string): void {
+    // Between an account switch and the closing of the old account's
+    // watchers, none of its files may go out with the new account's credentials.
+    if (record.userId !== this.deps.activeUserId()) return;
+    log.info(`[mount] ${kind} ${relativeInside(platform().os.path, record.folderPath, absPath)} (${record.id})`);
+    for (const agentId of record.agentIds) {
+      const queue = this.deps.queueFor(record.id, agentId);
+      if (!queue) continue;
+      if (kind === 'unlink') queue.enqueueDelete(absPath);
+      else queue.enqueueUpsert(absPath);
+    }
+  }
+
+  /** Hands the files the folder's watcher already knows to a newly added agent's queue. */
+  _seedAgentQueue(record: MountRecord, agentId: string): number {
+    const state = this.watchers.get(record.id);
+    const queue = this.deps.queueFor(record.id, agentId);
+    if (!state || !queue) return 0;
+    let seeded = 0;
+    for (const file of state.known) {
+      let regular = false;
+      try {
+        regular = fs.lstatSync(file).isFile();
+      } catch {
+        regular = false;
+      }
+      if (!regular) continue;
+      queue.enqueueUpsert(file);
+      seeded += 1;
+    }
+    log.info(`[mount] seeded ${seeded} file(s) for new agent ${agentId} on ${record.folderPath}`);
+    return seeded;
+  }
+
+  /**
+   * Handles a watcher event now, or, once this turn has handled its slice
+   * (or earlier events still wait), after those in a later turn. The order
+   * of the events, and so of the fan-out and the count, is the watcher's.
+   */
+  private _onWatchEvent(state: MountWatcherHandle, event: WatchEvent): void {
+    if (state.closed) return;
+    if (state.pending.length === 0 && state.handledThisTurn < WATCH_EVENT_SLICE) {
+      state.handledThisTurn += 1;
+      this._scheduleTurnEnd(state);
+      this._handleWatchEvent(state, event);
+      return;
+    }
+    state.pending.push(event);
+    this._scheduleTurnEnd(state);
+  }
+
+  private _scheduleTurnEnd(state: MountWatcherHandle): void {
+    if (state.turnEndScheduled) return;
+    state.turnEndScheduled = true;
+    setImmediate(() => {
+      state.turnEndScheduled = false;
+      state.handledThisTurn = 0;
+      if (state.closed) return;
+      const slice = state.pending.splice(0, WATCH_EVENT_SLICE);
+      state.handledThisTurn = slice.length;
+      for (const event of slice) {
+        if (state.closed) return;
+        this._handleWatchEvent(state, event);
+      }
+      if (slice.length > 0) this._scheduleTurnEnd(state);
+    });
+  }
+
+  private _handleWatchEvent(state: MountWatcherHandle, event: WatchEvent): void {
+    switch (event.kind) {
+      case 'add':
+        return this._onWatchAdd(state, event.file, event.stats);
+      case 'change':
+        return this._onWatchChange(state, event.file);
+      case 'unlink':
+        return this._onWatchUnlink(state, event.file);
+      case 'ready':
+        return this._onWatchReady(state);
+      case 'error':
+        return this._onWatchError(state, event.error);
+    }
+  }
+
+  private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
+    if (state.closed) return;
+    // The initial scan hands each entry's own stats (links are not followed),
+    // which saves a look per file; later adds carry what the write-finish
+    // check saw, which follows a link, so those are looked at again.
+    const link = !state.ready && stats ? stats.isSymbolicLink() : isSymlink(file);
+    if (link) return;
+    state.known.add(file);
+    this._fanOut(state.record, 'add', file);
+    if (state.ready) this._scheduleCountFlush(state);
+  }
+
+  private _onWatchChange(state: MountWatcherHandle, file: string): void {
+    if (state.closed || isSymlink(file)) return;
+    this._fanOut(state.record, 'change', file);
+  }
+
+  private _onWatchUnlink(state: MountWatcherHandle, file: string): void {
+    // A path never counted (a symbolic link) leaves nothing to remove.
+    if (state.closed || !state.known.delete(file)) return;
+    this._fanOut(state.record, 'unlink', file);
+    if (state.ready) this._scheduleCountFlush(state);
+  }
+
+  /** The initial scan has ended: the full count is known. A start of the shell does not make the folder look freshly updated. */
+  private _onWatchReady(state: MountWatcherHandle): void {
+    if (state.closed) return;
+    state.ready = true;
+    this._flushCount(state, false);
+  }
+
+  private _onWatchError(state: MountWatcherHandle, err: unknown): void {
+    if (state.closed) return;
+    log.error('[mount] watcher error:', err);
+    state.record.status = 'error';
+    for (const agentId of state.record.agentIds) this.deps.pushStatus(state.record, agentId);
+  }
+
+  /** Counted changes less than 500 ms apart are saved and pushed once. */
+  private _scheduleCountFlush(state: MountWatcherHandle): void {
+    if (state.countTimer) clearTimeout(state.countTimer);
+    state.countTimer = setTimeout(() => {
+      state.countTimer = null;
+      this._flushCount(state, true);
+    }, COUNT_FLUSH_DELAY_MS);
+  }
+
+  private _flushCount(state: MountWatcherHandle, touch: boolean): void {
+    if (state.closed) return;
+    const record = state.record;
+    record.fileCount = state.known.size;
+    record.status = 'ready';
+    if (touch) record.lastUpdatedAt = Date.now();
+    this.deps.save();
+    for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
+  }
+}
