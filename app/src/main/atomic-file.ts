@@ -300,8 +300,9 @@ export function sweepAtomicTemps(file: string): number {
  * Removes every leftover temporary file of this writer in the directory
  * (and, with `recursive`, in the folders below it); gives back how many.
  * Call it at start, once the process holds the single-instance lock, for
- * each directory whose files go through `writeFileAtomicSync`: a second
- * instance must not sweep the running one's writes.
+ * each directory whose files go through `writeFileAtomicSync` or
+ * `writeFileAtomic`: a second instance must not sweep the running one's
+ * writes.
  */
 export function sweepAtomicTempsIn(dir: string, options: { recursive?: boolean } = {}): number {
   return removeTemps(dir, (name) => TEMP_NAME.test(name), options.recursive ?? false);
