@@ -254,6 +254,7 @@ export class SyncLog {
     return this.files.size;
   }
 
+  /** The entry is kept as given and must not be changed afterwards: a write may use the text made of it earlier. */
   set(relPath: string, entry: SyncEntry): void {
     if (this.deleted) return;
     this.files.set(relPath, entry);
@@ -269,6 +270,7 @@ export class SyncLog {
     return this.failed.toRecord();
   }
 
+  /** Kept as given, as `set` keeps its entry. */
   setFailed(relPath: string, record: FailureRecord): void {
     if (this.deleted) return;
     this.failed.set(relPath, record);
