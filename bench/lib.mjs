@@ -48,6 +48,29 @@ export function timedSync(fn) {
 }
 
 /**
+ * Runs fn while a 1 ms interval timer watches the main thread; gives fn's
+ * time and the longest stall, the longest gap between two ticks beyond the
+ * interval itself (the event loop's delay histogram samples too coarsely to
+ * see one long synchronous stretch at the end of a run).
+ */
+export async function watched(fn) {
+  let last = performance.now();
+  let maxGap = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last - 1);
+    last = now;
+  }, 1);
+  const t0 = process.hrtime.bigint();
+  await fn();
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  // A stall at the very end is only seen once the timer runs again.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  clearInterval(tick);
+  return { ms, maxStallMs: Math.max(0, maxGap) };
+}
+
+/**
  * One figure beside its baseline. `goal` is the ratio the figure should
  * stay within: `{ max }` (at most) or `{ min }` (at least), or an absolute
  * bound on the figure itself (`{ maxFigure }`); none when it is only reported.

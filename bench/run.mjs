@@ -14,7 +14,9 @@
 //                 200 MiB upload against reading it whole, with the stand-in
 //                 in its own process (bench/sync.mjs).
 //   sync-log:     one flush of a sync log of 1,000 to 100,000 entries, against
-//                 stringify + writeFileSync (bench/sync-log.mjs).
+//                 stringify + writeFileSync, and the main thread's longest hold
+//                 while a log of 100,000 entries writes by its timer
+//                 (bench/sync-log.mjs).
 //   watcher:      time to ready and memory after it over 10,000 and 100,000 files,
 //                 against a plain walk (bench/watcher.mjs).
 //   atomic-write: one flushed atomic write against a plain one (bench/atomic-write.mjs).

@@ -26,7 +26,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { bundleTo, entry, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync } from './lib.mjs';
+import { bundleTo, entry, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync, watched } from './lib.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -97,29 +97,6 @@ function listFiles(dir) {
   };
   walk(dir);
   return out;
-}
-
-/**
- * Runs fn while a 1 ms interval timer watches the main thread; gives fn's
- * time and the longest stall, the longest gap between two ticks beyond the
- * interval itself (the event loop's delay histogram samples too coarsely to
- * see one long synchronous stretch at the end of a run).
- */
-async function watched(fn) {
-  let last = performance.now();
-  let maxGap = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
-    maxGap = Math.max(maxGap, now - last - 1);
-    last = now;
-  }, 1);
-  const t0 = process.hrtime.bigint();
-  await fn();
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  // A stall at the very end is only seen once the timer runs again.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  clearInterval(tick);
-  return { ms, maxStallMs: Math.max(0, maxGap) };
 }
 
 async function shellSync(mod, url, folder, dataDir, name) {

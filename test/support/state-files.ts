@@ -18,7 +18,8 @@ import { readMountsFile } from '../../app/src/main/mount/mounts-file';
 import { MOUNTS_FILE, SYNC_STATE_DIR } from '../../app/src/main/mount/persist-paths';
 import { readShellPrefs, SHELL_PREFS_FILE } from '../../app/src/main/shell-prefs';
 
-export const STATE_FILE_KINDS = ['mounts', 'sync-log', 'shell-prefs', 'gpu-state', 'device-id'] as const;
+/** `sync-log` writes through a closed log (each change at once, synchronously), `sync-log-timed` by the log's timer on the thread pool. */
+export const STATE_FILE_KINDS = ['mounts', 'sync-log', 'sync-log-timed', 'shell-prefs', 'gpu-state', 'device-id'] as const;
 export type StateFileKind = (typeof STATE_FILE_KINDS)[number];
 
 /** What the writing process prints once the first write of its run is on disk. */
@@ -52,6 +53,7 @@ export function stateFilePath(kind: StateFileKind, dir: string): string {
     case 'mounts':
       return path.join(dir, MOUNTS_FILE);
     case 'sync-log':
+    case 'sync-log-timed':
       return path.join(dir, SYNC_STATE_DIR, SYNC_LOG_AGENT, `${SYNC_LOG_FOLDER}.json`);
     case 'shell-prefs':
       return path.join(dir, SHELL_PREFS_FILE);
@@ -110,7 +112,8 @@ export function readBack(kind: StateFileKind, dir: string): ReadBack {
       if (ours.length !== MOUNT_RECORDS) return fail(`${ours.length} of ${MOUNT_RECORDS} records`);
       return { ok: true, mark: Math.max(...ours.map((r) => r.totalSize)) };
     }
-    case 'sync-log': {
+    case 'sync-log':
+    case 'sync-log-timed': {
       const log = new SyncLog(SYNC_LOG_FOLDER, SYNC_LOG_AGENT, { dataDir: dir });
       if (log.size !== SYNC_LOG_ENTRIES) return fail(`the sync log holds ${log.size} of ${SYNC_LOG_ENTRIES} entries`);
       const mark = syncLogMark(log);

@@ -44,8 +44,8 @@ import {
   WRITING_LINE,
 } from './state-files';
 
-/** Sets the writer up from what is on disk and gives back one write. */
-type Setup = (dir: string, sim: SimPlatform) => () => void;
+/** Sets the writer up from what is on disk and gives back one write; one that returns a promise has landed when it settles. */
+type Setup = (dir: string, sim: SimPlatform) => () => void | Promise<void>;
 
 const SETUPS: Record<StateFileKind, Setup> = {
   mounts: () => {
@@ -62,18 +62,22 @@ const SETUPS: Record<StateFileKind, Setup> = {
     };
   },
   'sync-log': (dir) => {
-    const log = new SyncLog(SYNC_LOG_FOLDER, SYNC_LOG_AGENT, { dataDir: dir });
-    const now = Date.now();
-    if (log.size < SYNC_LOG_ENTRIES) {
-      for (let k = 0; k < SYNC_LOG_ENTRIES; k++) log.set(syncLogPath(k), { size: 4096 + k, mtime: now, syncedAt: 0 });
-    }
-    let counter = Math.max(0, syncLogMark(log));
-    let i = 0;
+    const { log, change } = syncLogWriter(dir);
     // A closed log writes each change at once, as it does from the quit on.
     log.close();
-    return () => {
-      const k = i++ % SYNC_LOG_ENTRIES;
-      log.set(syncLogPath(k), { size: 4096 + k, mtime: now, syncedAt: ++counter });
+    return change;
+  },
+  'sync-log-timed': (dir) => {
+    // The log's own timer writes, its delay cut to nothing here (before the
+    // log is filled) so that the writes on the thread pool come one right
+    // after the other.
+    globalThis.setTimeout = ((fn: () => void) => setImmediate(fn)) as unknown as typeof setTimeout;
+    const { log, change } = syncLogWriter(dir);
+    return async () => {
+      change();
+      // The timer runs first, then this: the write it began has ended.
+      await new Promise((resolve) => setImmediate(resolve));
+      await log.whenIdle();
     };
   },
   'shell-prefs': (dir) => {
@@ -100,6 +104,24 @@ const SETUPS: Record<StateFileKind, Setup> = {
   },
 };
 
+/** A sync log filled to its entries from what is on disk, and one change that raises its mark. */
+function syncLogWriter(dir: string): { log: SyncLog; change: () => void } {
+  const log = new SyncLog(SYNC_LOG_FOLDER, SYNC_LOG_AGENT, { dataDir: dir });
+  const now = Date.now();
+  if (log.size < SYNC_LOG_ENTRIES) {
+    for (let k = 0; k < SYNC_LOG_ENTRIES; k++) log.set(syncLogPath(k), { size: 4096 + k, mtime: now, syncedAt: 0 });
+  }
+  let counter = Math.max(0, syncLogMark(log));
+  let i = 0;
+  return {
+    log,
+    change: () => {
+      const k = i++ % SYNC_LOG_ENTRIES;
+      log.set(syncLogPath(k), { size: 4096 + k, mtime: now, syncedAt: ++counter });
+    },
+  };
+}
+
 function main(): void {
   const [kind, dir] = process.argv.slice(2) as [StateFileKind, string];
   if (!STATE_FILE_KINDS.includes(kind) || !dir) {
@@ -114,7 +136,14 @@ function run(kind: StateFileKind, dir: string): void {
   installPlatform(sim);
   configureLogger({ consoleLevel: false });
   const write = SETUPS[kind](dir, sim);
-  write();
+  const first = write();
+  if (first instanceof Promise) {
+    void first.then(async () => {
+      process.stdout.write(`${WRITING_LINE}\n`);
+      for (;;) await write();
+    });
+    return;
+  }
   process.stdout.write(`${WRITING_LINE}\n`, () => {
     for (;;) write();
   });

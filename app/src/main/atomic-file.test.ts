@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pauseThread, RENAME_RETRY_DELAYS_MS, sweepAtomicTemps, sweepAtomicTempsIn, writeFileAtomicSync, writeFileAtomicSyncWith } from './atomic-file';
+import {
+  pauseThread,
+  RENAME_RETRY_DELAYS_MS,
+  sweepAtomicTemps,
+  sweepAtomicTempsIn,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeFileAtomicSyncWith,
+} from './atomic-file';
 
 /**
  * Records the file-system calls of a write in order, and lets a test make
@@ -44,6 +52,32 @@ vi.mock('node:fs', async (importOriginal) => {
       note(`rename temp → ${name(to)}`);
       return real.renameSync(from, to);
     }) as typeof real.renameSync,
+  };
+});
+// The same record for the write on the thread pool, whose file calls go through handles.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const note = (text: string): void => {
+    if (fsTrace.on) fsTrace.calls.push(text);
+  };
+  return {
+    ...real,
+    open: async (p: string, flags?: string) => {
+      if (fsTrace.on && fsTrace.refuseDirOpen && (await real.stat(p).catch(() => null))?.isDirectory()) {
+        throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${p}'`), { code: 'EISDIR' });
+      }
+      const handle = await real.open(p, flags);
+      const what = p.endsWith('.tmp') ? 'temp' : (await real.stat(p)).isDirectory() ? 'dir' : path.basename(p);
+      note(`open ${what}`);
+      const traced = (method: 'writeFile' | 'sync' | 'close') => {
+        const original = handle[method].bind(handle) as (...a: unknown[]) => Promise<void>;
+        return (...a: unknown[]): Promise<void> => {
+          note(`${method === 'writeFile' ? 'write' : method === 'sync' ? 'fsync' : 'close'} ${what}`);
+          return original(...a);
+        };
+      };
+      return Object.assign(handle, { writeFile: traced('writeFile'), sync: traced('sync'), close: traced('close') });
+    },
   };
 });
 
@@ -90,13 +124,57 @@ describe('atomic whole-file writes', () => {
     expect(fs.readdirSync(dir)).toEqual(['device-id']);
   });
 
-  it('fails towards the caller, leaving the target and no temporary file, when the rename fails', () => {
+  it('fails towards the caller, leaving the target and no temporary file, when the rename fails', async () => {
     // A non-empty directory in the target's place: the rename fails, even for root.
     const file = path.join(dir, 'gpu-state.json');
     fs.mkdirSync(path.join(file, 'x'), { recursive: true });
     expect(() => writeFileAtomicSync(file, '{}')).toThrow();
+    await expect(writeFileAtomic(file, ['{', '}'])).rejects.toThrow();
     expect(fs.readdirSync(dir)).toEqual(['gpu-state.json']);
     expect(fs.readdirSync(file)).toEqual(['x']);
+  });
+});
+
+describe('atomic whole-file writes on the thread pool', () => {
+  it('writes the pieces in chunks, flushes the temporary file before the rename and the directory after it', async () => {
+    const file = path.join(dir, 'log.json');
+    // 1,000 pieces of 1,000 characters, some of them beyond ASCII: the text spans several chunks.
+    const pieces = Array.from({ length: 1_000 }, (_, i) => (i % 3 === 0 ? '文' : 'a').repeat(1_000));
+    fsTrace.on = true;
+    expect(await writeFileAtomic(file, pieces)).toBe('written');
+    fsTrace.on = false;
+    const writes = fsTrace.calls.filter((c) => c === 'write temp').length;
+    expect(writes).toBeGreaterThan(1);
+    expect(fsTrace.calls).toEqual([
+      'open temp',
+      ...Array<string>(writes).fill('write temp'),
+      'fsync temp',
+      'close temp',
+      'rename temp → log.json',
+      'open dir',
+      'fsync dir',
+      'close dir',
+    ]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(pieces.join(''));
+    expect(fs.readdirSync(dir)).toEqual(['log.json']);
+  });
+
+  it('succeeds where the directory cannot be opened for flushing', async () => {
+    const file = path.join(dir, 'log.json');
+    fsTrace.on = true;
+    fsTrace.refuseDirOpen = true;
+    expect(await writeFileAtomic(file, ['{}'])).toBe('written');
+    fsTrace.on = false;
+    expect(fsTrace.calls.filter((c) => c.endsWith('dir'))).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{}');
+  });
+
+  it('a write no longer wanted at the rename leaves the file as it is and no temporary file', async () => {
+    const file = path.join(dir, 'log.json');
+    fs.writeFileSync(file, 'newer');
+    expect(await writeFileAtomic(file, ['older'], { stillWanted: () => false })).toBe('superseded');
+    expect(fs.readFileSync(file, 'utf8')).toBe('newer');
+    expect(fs.readdirSync(dir)).toEqual(['log.json']);
   });
 });
 
@@ -118,12 +196,16 @@ describe('renames refused for a moment', () => {
     };
   }
 
-  function write(file: string, text: string, host: NodeJS.Platform, codes: string[]) {
+  type Form = 'synchronous' | 'on the thread pool';
+
+  /** One write in the given form with a refusing rename; the pauses it asked for are recorded, not waited. */
+  async function write(form: Form, file: string, text: string, host: NodeJS.Platform, codes: string[]) {
     const rename = refusing(codes);
     const pauses: number[] = [];
     let thrown: unknown = null;
     try {
-      writeFileAtomicSyncWith(file, text, { host, rename: rename.rename, sleep: (ms) => void pauses.push(ms) });
+      if (form === 'synchronous') writeFileAtomicSyncWith(file, text, { host, rename: rename.rename, sleep: (ms) => void pauses.push(ms) });
+      else await writeFileAtomic(file, [text], {}, { host, rename: rename.rename, wait: async (ms) => void pauses.push(ms) });
     } catch (err) {
       thrown = err;
     }
@@ -131,15 +213,18 @@ describe('renames refused for a moment', () => {
   }
 
   const retries = RENAME_RETRY_DELAYS_MS.length;
+  const FORMS: Form[] = ['synchronous', 'on the thread pool'];
 
-  it.each([
-    ['EPERM', 1],
-    ['EBUSY', 2],
-    ['EACCES', retries],
-  ])('on Windows, a rename refused with %s %i time(s) is tried again after growing pauses and the write succeeds', (code, times) => {
+  it.each(
+    FORMS.flatMap((form) => [
+      [form, 'EPERM', 1],
+      [form, 'EBUSY', 2],
+      [form, 'EACCES', retries],
+    ] as const),
+  )('%s: on Windows, a rename refused with %s %i time(s) is tried again after growing pauses and the write succeeds', async (form, code, times) => {
     const file = path.join(dir, 'mounts.json');
     fs.writeFileSync(file, '{"old":true}');
-    const { thrown, attempts, pauses } = write(file, '{"new":true}', 'win32', Array<string>(times).fill(code));
+    const { thrown, attempts, pauses } = await write(form, file, '{"new":true}', 'win32', Array<string>(times).fill(code));
     expect(thrown).toBeNull();
     expect(attempts).toBe(times + 1);
     expect(pauses).toEqual(RENAME_RETRY_DELAYS_MS.slice(0, times));
@@ -165,11 +250,11 @@ describe('renames refused for a moment', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(5);
   });
 
-  it('gives up after a few tens of milliseconds of refusals, throws the last refusal and leaves the old file and no temporary file', () => {
+  it.each(FORMS)('%s: gives up after a few tens of milliseconds of refusals, throws the last refusal and leaves the old file and no temporary file', async (form) => {
     expect(RENAME_RETRY_DELAYS_MS.every((ms, i) => i === 0 || ms > RENAME_RETRY_DELAYS_MS[i - 1]!)).toBe(true);
     const file = path.join(dir, 'shell-prefs.json');
     fs.writeFileSync(file, '{"themeMode":"dark"}');
-    const { thrown, attempts, pauses } = write(file, '{}', 'win32', Array<string>(retries + 1).fill('EBUSY'));
+    const { thrown, attempts, pauses } = await write(form, file, '{}', 'win32', Array<string>(retries + 1).fill('EBUSY'));
     expect(thrown?.code).toBe('EBUSY');
     expect(thrown?.message).toContain(`(attempt ${retries + 1})`);
     expect(attempts).toBe(retries + 1);
@@ -178,19 +263,44 @@ describe('renames refused for a moment', () => {
     expect(fs.readdirSync(dir)).toEqual(['shell-prefs.json']);
   });
 
-  it.each([
-    ['win32', ['ENOENT'], 'ENOENT'],
-    ['win32', ['EXDEV'], 'EXDEV'],
-    ['win32', ['EBUSY', 'ENOSPC'], 'ENOSPC'],
-    ['darwin', ['EPERM'], 'EPERM'],
-    ['linux', ['EBUSY'], 'EBUSY'],
-  ] as const)('on %s, a rename failing with %j fails the write at once with %s', (host, codes, expected) => {
+  it.each(
+    FORMS.flatMap((form) => [
+      [form, 'win32', ['ENOENT'], 'ENOENT'],
+      [form, 'win32', ['EXDEV'], 'EXDEV'],
+      [form, 'win32', ['EBUSY', 'ENOSPC'], 'ENOSPC'],
+      [form, 'darwin', ['EPERM'], 'EPERM'],
+      [form, 'linux', ['EBUSY'], 'EBUSY'],
+    ] as const),
+  )('%s: on %s, a rename failing with %j fails the write at once with %s', async (form, host, codes, expected) => {
     const file = path.join(dir, 'gpu-state.json');
-    const { thrown, attempts, pauses } = write(file, '{}', host, [...codes]);
+    const { thrown, attempts, pauses } = await write(form, file, '{}', host, [...codes]);
     expect(thrown?.code).toBe(expected);
     expect(attempts).toBe(codes.length);
     expect(pauses).toHaveLength(codes.length - 1);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a write on the thread pool overtaken while its rename waits', () => {
+  it('asks again before each attempt and gives up without touching the file', async () => {
+    const file = path.join(dir, 'log.json');
+    fs.writeFileSync(file, 'older');
+    let wanted = true;
+    const busy = (): void => {
+      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    };
+    const result = await writeFileAtomic(file, ['old'], { stillWanted: () => wanted }, {
+      host: 'win32',
+      rename: busy,
+      // Meanwhile a newer text was written synchronously.
+      wait: async () => {
+        fs.writeFileSync(file, 'newer');
+        wanted = false;
+      },
+    });
+    expect(result).toBe('superseded');
+    expect(fs.readFileSync(file, 'utf8')).toBe('newer');
+    expect(fs.readdirSync(dir)).toEqual(['log.json']);
   });
 });
 

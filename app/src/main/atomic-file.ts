@@ -16,8 +16,13 @@
  * EBUSY or EACCES; the same rename a few milliseconds later succeeds. There
  * the rename is tried again a few times with growing pauses before the
  * write counts as failed.
+ *
+ * `writeFileAtomic` is the same write for large texts that must not hold
+ * the main thread: the text comes in pieces, and the temporary file is
+ * written and flushed on the file system's thread pool.
  */
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -94,16 +99,21 @@ const REAL_SYSTEM: AtomicWriteSystem = {
   sleep: (ms) => pauseThread(ms),
 };
 
+/** The pause before trying a refused rename again, or undefined when the refusal is final. */
+function renameRetryDelay(err: unknown, attempt: number, host: NodeJS.Platform): number | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const transient = host === 'win32' && typeof code === 'string' && TRANSIENT_RENAME_CODES.has(code);
+  return transient ? RENAME_RETRY_DELAYS_MS[attempt] : undefined;
+}
+
 function renameWithRetry(from: string, to: string, system: AtomicWriteSystem): void {
   for (let attempt = 0; ; attempt += 1) {
     try {
       system.rename(from, to);
       return;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException | null)?.code;
-      const transient = system.host === 'win32' && typeof code === 'string' && TRANSIENT_RENAME_CODES.has(code);
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (!transient || delay === undefined) throw err;
+      const delay = renameRetryDelay(err, attempt, system.host);
+      if (delay === undefined) throw err;
       system.sleep(delay);
     }
   }
@@ -146,6 +156,116 @@ export function writeFileAtomicSync(file: string, text: string): void {
   writeFileAtomicSyncWith(file, text);
 }
 
+/**
+ * Characters turned into bytes and handed to the thread pool at a time: the
+ * main thread's share of a write comes in stretches of well under a
+ * millisecond, and a large text costs a few dozen round trips.
+ */
+const WRITE_CHUNK_CHARS = 256 * 1024;
+
+/** What a write off the main thread needs of the system; `writeFileAtomic` passes the real ones. */
+export interface AsyncAtomicWriteSystem {
+  /** As for the synchronous write. */
+  host: NodeJS.Platform;
+  /** Synchronous on purpose: see `AtomicWriteOptions.stillWanted`. */
+  rename: (from: string, to: string) => void;
+  /** Waits the given time before a rename is tried again, without holding the thread. */
+  wait: (ms: number) => Promise<void>;
+}
+
+export interface AtomicWriteOptions {
+  /**
+   * Asked just before the rename (and before each further attempt): false
+   * leaves the target as it is and removes the temporary file. The rename
+   * itself is done synchronously right after the answer, so nothing the
+   * caller writes in between can be overwritten by this older text; a
+   * writer that may also write the same file synchronously meanwhile (at
+   * exit) says here whether this write is still the newest.
+   */
+  stillWanted?: () => boolean;
+}
+
+/** Whether the text is now the file, or was given up because it was no longer wanted. */
+export type AtomicWriteResult = 'written' | 'superseded';
+
+const REAL_ASYNC_SYSTEM: AsyncAtomicWriteSystem = {
+  host: process.platform,
+  rename: (from, to) => fs.renameSync(from, to),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** `syncDirectory` on the thread pool. */
+async function syncDirectoryAsync(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes the pieces, joined, as the whole file, or fails leaving the file as
+ * it was (rejects when the write fails). The pieces are read as the write
+ * goes: what they yield must not change once the call is made. A kill at
+ * any moment leaves the old file or the new one, and at most a temporary
+ * file for the sweep. Every part of the system not given is the real one.
+ */
+export async function writeFileAtomic(
+  file: string,
+  pieces: Iterable<string>,
+  options: AtomicWriteOptions = {},
+  given: Partial<AsyncAtomicWriteSystem> = {},
+): Promise<AtomicWriteResult> {
+  const system: AsyncAtomicWriteSystem = { ...REAL_ASYNC_SYSTEM, ...given };
+  const stillWanted = options.stillWanted ?? (() => true);
+  const dir = path.dirname(file);
+  await fsp.mkdir(dir, { recursive: true });
+  const temp = path.join(dir, tempNameFor(file));
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(temp, 'w');
+    let chunk: string[] = [];
+    let chars = 0;
+    for (const piece of pieces) {
+      chunk.push(piece);
+      chars += piece.length;
+      if (chars < WRITE_CHUNK_CHARS) continue;
+      // writeFile on a handle writes on from where the last write ended.
+      await handle.writeFile(chunk.join(''), 'utf8');
+      chunk = [];
+      chars = 0;
+    }
+    if (chunk.length > 0) await handle.writeFile(chunk.join(''), 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    for (let attempt = 0; ; attempt += 1) {
+      if (!stillWanted()) {
+        await fsp.unlink(temp).catch(() => undefined);
+        return 'superseded';
+      }
+      try {
+        system.rename(temp, file);
+        break;
+      } catch (err) {
+        const delay = renameRetryDelay(err, attempt, system.host);
+        if (delay === undefined) throw err;
+        await system.wait(delay);
+      }
+    }
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fsp.unlink(temp).catch(() => undefined);
+    throw err;
+  }
+  await syncDirectoryAsync(dir);
+  return 'written';
+}
+
 function removeTemps(dir: string, test: (name: string) => boolean, recursive: boolean): number {
   let entries: fs.Dirent[];
   try {
@@ -180,8 +300,9 @@ export function sweepAtomicTemps(file: string): number {
  * Removes every leftover temporary file of this writer in the directory
  * (and, with `recursive`, in the folders below it); gives back how many.
  * Call it at start, once the process holds the single-instance lock, for
- * each directory whose files go through `writeFileAtomicSync`: a second
- * instance must not sweep the running one's writes.
+ * each directory whose files go through `writeFileAtomicSync` or
+ * `writeFileAtomic`: a second instance must not sweep the running one's
+ * writes.
  */
 export function sweepAtomicTempsIn(dir: string, options: { recursive?: boolean } = {}): number {
   return removeTemps(dir, (name) => TEMP_NAME.test(name), options.recursive ?? false);

@@ -6,10 +6,18 @@
  * file, 1 s after the first change not yet written, with every change made
  * in that second. Its errors go to standard error only; after construction
  * a log never fails towards its caller.
+ *
+ * A folder of 100,000 files makes a file of about 9 MB, written once a
+ * second during a long sync, so a write must not hold the main thread for
+ * the whole of it. Each entry keeps its own text in the file, made once
+ * after it changes, and a write joins the texts: only what changed is
+ * serialised again. The timer's writes go to the file system's thread
+ * pool a piece at a time; only `close` (the exit) writes synchronously,
+ * since the process may end right after it.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomicSync } from '../atomic-file';
+import { writeFileAtomic, writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, syncLogFile } from './persist-paths';
 import { errorText } from '../error-text';
 
@@ -38,12 +46,6 @@ export interface FailureRecord {
   mtime?: number;
 }
 
-interface SyncLogState {
-  version: number;
-  files: Record<string, SyncEntry>;
-  failed: Record<string, FailureRecord>;
-}
-
 export interface SyncLogOptions {
   /** The mount data directory, whose `sync-state` tree holds the logs; the shell's own by default. */
   dataDir?: string;
@@ -55,18 +57,109 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A plain map whose keys are file paths: no prototype, so "__proto__" is a
- * path like any other. Each stored value goes through `take`, which gives
- * what is kept of it, or null to leave it out.
+ * Keys that JSON.stringify lists first, in ascending numeric order, for any
+ * object: the array indices ("0" to "4294967294" without leading zeros).
+ * Every other key keeps its insertion order.
  */
-function pathMap<T>(from: unknown, take: (value: unknown) => T | null = (v) => v as T): Record<string, T> {
-  const map = Object.create(null) as Record<string, T>;
-  if (!isRecord(from)) return map;
-  for (const [k, v] of Object.entries(from)) {
-    const kept = take(v);
-    if (kept !== null) map[k] = kept;
+function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+}
+
+/** A value of the log with its text in the file (`"<path>":<value>`), made when a write first needs it. */
+interface Slot<T> {
+  readonly key: string;
+  readonly value: T;
+  text: string | null;
+}
+
+function slotText<T>(slot: Slot<T>): string {
+  slot.text ??= `${JSON.stringify(slot.key)}:${JSON.stringify(slot.value)}`;
+  return slot.text;
+}
+
+/**
+ * One of the log's maps by file path. It lists its values in the order
+ * JSON.stringify lists the keys of a plain object with the same history
+ * (array indices first, ascending; every other path where it was first
+ * set), so the file is byte for byte what stringifying that object gives.
+ * A value is replaced, never changed in place: a write reads the slots it
+ * took at its start while later changes go on.
+ */
+class PathTable<T> {
+  private named = new Map<string, Slot<T>>();
+  private indexed = new Map<string, Slot<T>>();
+
+  private mapOf(key: string): Map<string, Slot<T>> {
+    return isArrayIndex(key) ? this.indexed : this.named;
   }
-  return map;
+
+  get size(): number {
+    return this.named.size + this.indexed.size;
+  }
+
+  get(key: string): T | undefined {
+    return this.mapOf(key).get(key)?.value;
+  }
+
+  has(key: string): boolean {
+    return this.mapOf(key).has(key);
+  }
+
+  set(key: string, value: T): void {
+    this.mapOf(key).set(key, { key, value, text: null });
+  }
+
+  /** Whether there was a value to delete. */
+  delete(key: string): boolean {
+    return this.mapOf(key).delete(key);
+  }
+
+  /** The slots as they are now, in the file's order. */
+  slots(): Slot<T>[] {
+    const indexed = [...this.indexed.values()].sort((a, b) => Number(a.key) - Number(b.key));
+    return indexed.length === 0 ? [...this.named.values()] : [...indexed, ...this.named.values()];
+  }
+
+  /** A plain object of the values, in the same order; no prototype, so "__proto__" is a path like any other. */
+  toRecord(): Record<string, T> {
+    const record = Object.create(null) as Record<string, T>;
+    for (const slot of this.slots()) record[slot.key] = slot.value;
+    return record;
+  }
+
+  /**
+   * A table of what an object read from a file holds. Each value goes
+   * through `take`, which gives what is kept of it, or null to leave it out.
+   */
+  static from<T>(source: unknown, take: (value: unknown) => T | null): PathTable<T> {
+    const table = new PathTable<T>();
+    if (!isRecord(source)) return table;
+    for (const [k, v] of Object.entries(source)) {
+      const kept = take(v);
+      if (kept !== null) table.set(k, kept);
+    }
+    return table;
+  }
+}
+
+/** Entries joined into the file's text a batch at a time: each step of a write off the main thread is this long. */
+const TEXT_BATCH_ENTRIES = 1_000;
+
+/** Each slot's text, comma-separated, in batches. */
+function* joinedSlots<T>(slots: readonly Slot<T>[]): Generator<string> {
+  for (let start = 0; start < slots.length; start += TEXT_BATCH_ENTRIES) {
+    const texts = slots.slice(start, start + TEXT_BATCH_ENTRIES).map(slotText);
+    yield start === 0 ? texts.join(',') : `,${texts.join(',')}`;
+  }
+}
+
+/** The file's text in pieces: what JSON.stringify gives for `{ version: 1, files, failed }`. */
+function* logText(files: readonly Slot<SyncEntry>[], failed: readonly Slot<FailureRecord>[]): Generator<string> {
+  yield '{"version":1,"files":{';
+  yield* joinedSlots(files);
+  yield '},"failed":{';
+  yield* joinedSlots(failed);
+  yield '}}';
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -92,19 +185,27 @@ function takeFailureRecord(v: unknown): FailureRecord | null {
   return record;
 }
 
-function emptyState(): SyncLogState {
-  return { version: 1, files: pathMap({}), failed: pathMap({}) };
-}
-
 export class SyncLog {
   readonly folderId: string;
   readonly agentId: string;
   readonly file: string;
-  private state: SyncLogState;
+  private files: PathTable<SyncEntry>;
+  private failed: PathTable<FailureRecord>;
+  /** Something changed that no write has taken yet. */
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private deleted = false;
+  /** The write under way on the thread pool; it never rejects. */
+  private writing: Promise<void> | null = null;
+  /** The timer fired while a write was under way: the next write starts as soon as that one ends. */
+  private due = false;
+  /**
+   * Counts the writes begun off the main thread and the synchronous ones
+   * done; a write off the main thread lands only when no other was begun
+   * or done after it.
+   */
+  private writeCount = 0;
 
   /** The file of the pair's log; both ids must be non-empty and able to name files. */
   static fileFor(folderId: string, agentId: string, options: SyncLogOptions = {}): string {
@@ -116,88 +217,95 @@ export class SyncLog {
     this.file = SyncLog.fileFor(folderId, agentId, options);
     this.folderId = folderId;
     this.agentId = agentId;
-    this.state = this._load();
+    const loaded = this._load();
+    this.files = PathTable.from(loaded.files, takeFileEntry);
+    this.failed = PathTable.from(loaded.failed, takeFailureRecord);
   }
 
-  private _load(): SyncLogState {
+  /** What the file holds, or nothing for a missing or unreadable file. */
+  private _load(): { files?: unknown; failed?: unknown } {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
-      return emptyState();
+      return {};
     }
     try {
       const parsed = JSON.parse(text) as unknown;
       if (!isRecord(parsed)) throw new Error('not an object');
-      return { version: 1, files: pathMap(parsed.files, takeFileEntry), failed: pathMap(parsed.failed, takeFailureRecord) };
+      return parsed;
     } catch (err) {
       process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
-      return emptyState();
+      return {};
     }
   }
 
   get(relPath: string): SyncEntry | undefined {
-    return this.state.files[relPath];
+    return this.files.get(relPath);
   }
 
   has(relPath: string): boolean {
-    return relPath in this.state.files;
+    return this.files.has(relPath);
   }
 
   get size(): number {
-    return Object.keys(this.state.files).length;
+    return this.files.size;
   }
 
+  /** The entry is kept as given and must not be changed afterwards: a write may use the text made of it earlier. */
   set(relPath: string, entry: SyncEntry): void {
     if (this.deleted) return;
-    this.state.files[relPath] = entry;
+    this.files.set(relPath, entry);
     this._changed();
   }
 
   delete(relPath: string): void {
-    if (this.deleted || !(relPath in this.state.files)) return;
-    delete this.state.files[relPath];
+    if (this.deleted || !this.files.delete(relPath)) return;
     this._changed();
   }
 
   getFailed(): Readonly<Record<string, FailureRecord>> {
-    return this.state.failed;
+    return this.failed.toRecord();
   }
 
+  /** Kept as given, as `set` keeps its entry. */
   setFailed(relPath: string, record: FailureRecord): void {
     if (this.deleted) return;
-    this.state.failed[relPath] = record;
+    this.failed.set(relPath, record);
     this._changed();
   }
 
   deleteFailed(relPath: string): void {
-    if (this.deleted || !(relPath in this.state.failed)) return;
-    delete this.state.failed[relPath];
+    if (this.deleted || !this.failed.delete(relPath)) return;
     this._changed();
   }
 
   clearFailed(): void {
-    if (this.deleted || Object.keys(this.state.failed).length === 0) return;
-    this.state.failed = pathMap({});
+    if (this.deleted || this.failed.size === 0) return;
+    this.failed = new PathTable();
     this._changed();
   }
 
   /** Back to the empty state, written on the next turn. */
   reset(): void {
     if (this.deleted) return;
-    this.state = { version: 1, files: pathMap({}), failed: pathMap({}) };
+    this.files = new PathTable();
+    this.failed = new PathTable();
     this.dirty = true;
     this._cancelTimer();
     this.timer = setTimeout(() => this._flush(), 0);
   }
 
-  /** Writes a pending change at once. Later changes are written at once too: nothing waits for a timer an exit may outrun. */
+  /**
+   * Writes at once, synchronously, what is pending or still under way on
+   * the thread pool, so an exit right after it loses nothing. Later changes
+   * are written at once too: nothing waits for a timer an exit may outrun.
+   */
   close(): void {
-    this._cancelTimer();
     this.closed = true;
-    if (this.dirty) this._flush();
+    this._writeNow();
   }
 
   /** Whether `deleteFile` ended this log. */
@@ -227,10 +335,15 @@ export class SyncLog {
     }
   }
 
+  /** Resolves once no write of this log is under way on the thread pool. */
+  async whenIdle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
   private _changed(): void {
     this.dirty = true;
     if (this.closed) {
-      this._flush();
+      this._writeNow();
       return;
     }
     // A write already scheduled takes this change with it.
@@ -242,19 +355,68 @@ export class SyncLog {
     this.timer = null;
   }
 
-  private _flush(): void {
-    this.timer = null;
-    if (!this.dirty) return;
+  private _makeDir(): void {
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
     } catch (err) {
       process.stderr.write(`[sync-log] mkdir failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
     }
+  }
+
+  /**
+   * The file's text as the state is now, to be read later: the slots are
+   * taken here, their texts are made (where missing) as the pieces are read.
+   */
+  private _text(): Iterable<string> {
+    return logText(this.files.slots(), this.failed.slots());
+  }
+
+  private _flushFailed(err: unknown): void {
+    process.stderr.write(`[sync-log] flush failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+  }
+
+  /** The timer's write, on the thread pool; one at a time, each of the state at its start. */
+  private _flush(): void {
+    this.timer = null;
+    if (!this.dirty) return;
+    if (this.writing) {
+      this.due = true;
+      return;
+    }
+    this._makeDir();
+    const ticket = ++this.writeCount;
+    const text = this._text();
+    this.dirty = false;
+    this.writing = writeFileAtomic(this.file, text, { stillWanted: () => ticket === this.writeCount && !this.deleted })
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          // Still marked, so the next change or close writes again; a later write has covered it otherwise.
+          if (ticket !== this.writeCount) return;
+          this.dirty = true;
+          this._flushFailed(err);
+        },
+      )
+      .finally(() => {
+        this.writing = null;
+        if (!this.due) return;
+        this.due = false;
+        if (!this.closed) this._flush();
+      });
+  }
+
+  /** Writes the state now, synchronously; a write still under way on the thread pool then never lands. */
+  private _writeNow(): void {
+    this._cancelTimer();
+    this.due = false;
+    if (!this.dirty && !this.writing) return;
+    this._makeDir();
     try {
-      writeFileAtomicSync(this.file, JSON.stringify(this.state));
+      writeFileAtomicSync(this.file, [...this._text()].join(''));
+      this.writeCount += 1;
       this.dirty = false;
     } catch (err) {
-      process.stderr.write(`[sync-log] flush failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      this._flushFailed(err);
     }
   }
 }
