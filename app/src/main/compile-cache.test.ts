@@ -112,10 +112,16 @@ describe('the bundle through its compiled-code cache', () => {
   it('a runtime with its own module cache is handed the folder and loads the bundle itself; no folder, no cache', () => {
     const withRuntime = fixture();
     const asked: string[] = [];
-    const load = loadBundle(withRuntime.bundle, withRuntime.cacheDir, { enableCompileCache: (dir) => asked.push(dir) });
+    const load = loadBundle(withRuntime.bundle, withRuntime.cacheDir, {
+      enableCompileCache: (dir) => asked.push(`enable ${dir}`),
+      flushCompileCache: () => asked.push('flush'),
+    });
     expect(load.outcome).toBe('runtime');
-    expect(asked).toEqual([withRuntime.cacheDir]);
     expect(load.exports).toMatchObject({ answer: 42 });
+    load.save();
+    load.save();
+    expect(asked).toEqual([`enable ${withRuntime.cacheDir}`, 'flush']);
+    expect(fs.existsSync(withRuntime.cacheDir)).toBe(false);
 
     const without = fixture();
     const plain = loadBundle(without.bundle, null);

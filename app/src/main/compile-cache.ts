@@ -6,8 +6,8 @@
  * Where the runtime has its module compile cache (`enableCompileCache`,
  * from Node 22.1, so inside the desktop runtime) it is turned on for the
  * cache directory and the bundle is required as usual: the runtime checks
- * each module's content itself and writes what it compiled when the process
- * exits. Older runtimes get the same from V8's cached data of one script:
+ * each module's content itself and writes what it compiled when asked to
+ * (`save`) and when the process exits. Older runtimes get the same from V8's cached data of one script:
  * the bundle is compiled as a `vm.Script` handed the bytes of an earlier
  * start, and run as the module loader would run it.
  *
@@ -58,6 +58,8 @@ type ModuleWrapper = (exports: unknown, require: NodeJS.Require, module: nodeMod
 
 interface RuntimeCompileCache {
   enableCompileCache?: (dir: string) => unknown;
+  /** Writes what has been compiled so far (Node 22.10 on); without it the runtime writes at exit. */
+  flushCompileCache?: () => void;
 }
 
 function crc32(data: Uint8Array): number {
@@ -110,8 +112,8 @@ function runAsModule(script: vm.Script, file: string): unknown {
   return mod.exports;
 }
 
-function requireBundle(file: string, outcome: CacheOutcome): BundleLoad {
-  return { outcome, exports: nodeModule.createRequire(file)(file) as unknown, save: () => undefined };
+function requireBundle(file: string, outcome: CacheOutcome, save: () => void = () => undefined): BundleLoad {
+  return { outcome, exports: nodeModule.createRequire(file)(file) as unknown, save };
 }
 
 /**
@@ -124,7 +126,17 @@ export function loadBundle(file: string, cacheDir: string | null, runtime: Runti
   if (typeof runtime.enableCompileCache === 'function') {
     // A cache the runtime cannot use is reported in its return value; the load goes on without it.
     runtime.enableCompileCache(cacheDir);
-    return requireBundle(file, 'runtime');
+    let flushed = false;
+    // An exit that skips the runtime's own teardown would lose what it holds in memory.
+    return requireBundle(file, 'runtime', () => {
+      if (flushed) return;
+      flushed = true;
+      try {
+        runtime.flushCompileCache?.();
+      } catch {
+        // The cache only saves time.
+      }
+    });
   }
   const bytes = fs.readFileSync(file);
   const bundleCrc = crc32(bytes);
