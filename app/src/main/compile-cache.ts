@@ -68,7 +68,13 @@ function crc32(data: Uint8Array): number {
   return (require('node:zlib') as typeof import('node:zlib')).crc32(data);
 }
 
-function readCache(file: string, bundleLength: number, bundleCrc: number): { outcome: CacheOutcome; data?: Buffer } {
+/** What a cache file is made for: the bundle's length and CRC-32. */
+interface BundleKey {
+  length: number;
+  crc: number;
+}
+
+function readCache(file: string, bundle: BundleKey): { outcome: CacheOutcome; data?: Buffer } {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -76,17 +82,17 @@ function readCache(file: string, bundleLength: number, bundleCrc: number): { out
     return { outcome: 'absent' };
   }
   if (bytes.length <= HEADER_BYTES || bytes.readUInt32LE(0) !== CACHE_MAGIC) return { outcome: 'damaged' };
-  if (bytes.readUInt32LE(4) !== bundleLength || bytes.readUInt32LE(8) !== bundleCrc) return { outcome: 'stale' };
+  if (bytes.readUInt32LE(4) !== bundle.length || bytes.readUInt32LE(8) !== bundle.crc) return { outcome: 'stale' };
   const data = bytes.subarray(HEADER_BYTES);
   if (crc32(data) !== bytes.readUInt32LE(12)) return { outcome: 'damaged' };
   return { outcome: 'accepted', data };
 }
 
-function writeCache(dir: string, data: Buffer, bundleLength: number, bundleCrc: number): void {
+function writeCache(dir: string, data: Buffer, bundle: BundleKey): void {
   const header = Buffer.alloc(HEADER_BYTES);
   header.writeUInt32LE(CACHE_MAGIC, 0);
-  header.writeUInt32LE(bundleLength, 4);
-  header.writeUInt32LE(bundleCrc, 8);
+  header.writeUInt32LE(bundle.length, 4);
+  header.writeUInt32LE(bundle.crc, 8);
   header.writeUInt32LE(crc32(data), 12);
   fs.mkdirSync(dir, { recursive: true });
   // What a killed writer left behind.
@@ -138,24 +144,31 @@ export function loadBundle(file: string, cacheDir: string | null, runtime: Runti
       }
     });
   }
+  return loadWithCachedData(file, cacheDir);
+}
+
+/** The bundle compiled with V8's cached data of an earlier start, kept in `cacheDir`. */
+function loadWithCachedData(file: string, cacheDir: string): BundleLoad {
   const bytes = fs.readFileSync(file);
-  const bundleCrc = crc32(bytes);
-  const cached = readCache(path.join(cacheDir, BUNDLE_CACHE_FILE), bytes.length, bundleCrc);
+  const bundle: BundleKey = { length: bytes.length, crc: crc32(bytes) };
+  const cached = readCache(path.join(cacheDir, BUNDLE_CACHE_FILE), bundle);
   let source = bytes.toString('utf8');
   // The module loader drops a byte-order mark before compiling.
   if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
-  const script = new vm.Script(nodeModule.Module.wrap(source), { filename: file, cachedData: cached.data });
+  let script: vm.Script | null = new vm.Script(nodeModule.Module.wrap(source), { filename: file, cachedData: cached.data });
   const outcome: CacheOutcome = cached.data && script.cachedDataRejected ? 'rejected' : cached.outcome;
   const exports = runAsModule(script, file);
-  let saved = outcome === 'accepted';
+  // A cache that was used is not written again.
+  if (outcome === 'accepted') script = null;
   return {
     outcome,
     exports,
     save: () => {
-      if (saved) return;
-      saved = true;
+      if (!script) return;
+      const compiled = script;
+      script = null;
       try {
-        writeCache(cacheDir, script.createCachedData(), bytes.length, bundleCrc);
+        writeCache(cacheDir, compiled.createCachedData(), bundle);
       } catch {
         // The cache only saves time: without it the next start compiles again.
       }
