@@ -4,7 +4,9 @@
 // { name, figure, unit, baseline, ratio, goal, met }.
 //
 //   start-up:     the headless shell from process start to its first load
-//                 finished behind the cover, against a bare `node -e ""`.
+//                 finished behind the cover, against a bare `node -e ""`: with
+//                 the compiled-code cache an earlier start left, and a first
+//                 start without one.
 //   scan:         the folder pre-scan over 10,000 and 100,000 files, against a
 //                 plain walk of the same tree (bench/scan.mjs).
 //   sync:         2,000 small files through the watcher, queue and upload
@@ -72,22 +74,39 @@ function timeUntil(args, env, untilText) {
 /** The shell's line once its first load finished and the cover went: the ready sequence has run by then. */
 const FIRST_LOAD_DONE = 'first load cover removed';
 
+/** Where the shell keeps its compiled-code cache in the data directory. */
+const COMPILE_CACHE_DIR = 'compile-cache';
+
 async function startup() {
+  const entryFile = path.join(root, 'build/main/entry.js');
+  // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
+  const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9', NUBELA_PERF_PROBE: '0' };
+  const startIn = (dir) => timeUntil([entryFile], { NUBELA_USER_DATA_DIR: dir, ...offline }, FIRST_LOAD_DONE);
+  // Every start gets a fresh data directory; a warm one begins with the
+  // compiled-code cache that one start before the runs left.
+  const primed = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+  await startIn(primed);
+  const cache = path.join(primed, COMPILE_CACHE_DIR);
+  if (!fs.existsSync(cache)) throw new Error(`the first start left no compiled-code cache in ${primed}`);
   const base = [];
-  const shell = [];
+  const warm = [];
+  const cold = [];
   for (let i = 0; i < RUNS; i++) {
     base.push(await timeUntil(['-e', ''], {}, null));
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
-    // The launch reports and the workspace-limits fetch go to the discard port, not to the placeholder hosts.
-    const offline = { NUBELA_ANALYTICS_BASE_URL: 'http://127.0.0.1:9', MOUNT_UPLOAD_BASE_URL: 'http://127.0.0.1:9', NUBELA_PERF_PROBE: '0' };
-    shell.push(await timeUntil([path.join(root, 'build/main/index.js')], { NUBELA_USER_DATA_DIR: dir, ...offline }, FIRST_LOAD_DONE));
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const [times, withCache] of i % 2 ? [[cold, false], [warm, true]] : [[warm, true], [cold, false]]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+      if (withCache) fs.cpSync(cache, path.join(dir, COMPILE_CACHE_DIR), { recursive: true });
+      times.push(await startIn(dir));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
+  fs.rmSync(primed, { recursive: true, force: true });
   const b = median(base);
-  const s = median(shell);
+  const s = median(warm);
   return [
     entry('start-up: headless shell to its first load finished, against a bare node start', s, 'ms', b, { max: 1.5 }),
     entry("start-up: the shell's own part (the above less the bare start)", s - b, 'ms', null),
+    entry('start-up: a first start, before any compiled-code cache, against a bare node start', median(cold), 'ms', b),
   ];
 }
 

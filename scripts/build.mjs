@@ -1,6 +1,7 @@
 // Builds the main process, the bridge scripts and the local pages into build/.
 //
-//   main:   app/src/main/index.ts             -> build/main/index.js (CommonJS, Node)
+//   main:   app/src/main/entry.ts             -> build/main/entry.js (CommonJS, Node; the package's entry)
+//           app/src/main/index.ts             -> build/main/index.js (the main bundle, loaded by the entry)
 //   chromium: app/src/platform/chromium/index.ts -> build/chromium/index.js (CommonJS, Node; development runs without the runtime)
 //   bridge: app/src/bridge/<name>.entry.ts    -> build/bridge/<name>.js (CommonJS, preload)
 //           app/src/bridge/<name>.world.ts    -> build/bridge/<name>.world.js (one IIFE file, for page worlds without the runtime)
@@ -41,6 +42,19 @@ export async function build({ outDir = path.join(root, 'build'), buildEnv = proc
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
   const jobs = [];
 
+  // The entry is compiled on every start before the code cache is on, so it
+  // carries only what finds the data directory and loads the bundle.
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: [path.join(root, 'app/src/main/entry.ts')],
+      outfile: path.join(outDir, 'main/entry.js'),
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      external: MAIN_EXTERNAL,
+    }),
+  );
   jobs.push(
     esbuild.build({
       ...common,

@@ -51,7 +51,7 @@ const bin = runtimeBinary();
 const args = process.argv.slice(2);
 const child = bin
   ? spawn(bin, [root, ...args], { stdio: 'inherit' })
-  : spawn(process.execPath, [path.join(root, 'build/main/index.js'), ...args], {
+  : spawn(process.execPath, [path.join(root, 'build/main/entry.js'), ...args], {
       stdio: 'inherit',
       env: { ...process.env, NUBELA_PLATFORM: process.env.NUBELA_PLATFORM || 'chromium' },
     });

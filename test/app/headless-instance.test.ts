@@ -35,7 +35,7 @@ beforeAll(async () => {
   buildDir = fs.mkdtempSync(path.join(ROOT, 'test-artifacts', 'headless-'));
   const mod = (await import(path.join(ROOT, 'scripts', 'build.mjs'))) as { build: (o: { outDir: string }) => Promise<string> };
   await mod.build({ outDir: buildDir });
-  entry = path.join(buildDir, 'main', 'index.js');
+  entry = path.join(buildDir, 'main', 'entry.js');
 });
 
 afterEach(async () => {

@@ -7,8 +7,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { installPlatform } from '../platform';
-import type { OsName, Platform } from '../platform';
+import { hostOsName, installPlatform } from '../platform';
+import type { Platform } from '../platform';
 import type { SimOptions, SimPlatform } from '../platform/sim';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { GpuGuard } from './diagnostics/gpu-guard';
@@ -16,10 +16,6 @@ import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv } from './dev-env';
 import { configureLogger, writeConsole } from './logger';
 import * as log from './logger';
 import { applyDataLocations, resolveDataLocations } from './paths';
-
-function hostOs(): OsName {
-  return process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
-}
 
 /**
  * Inside the runtime, its adapter. Without it, the simulation, unless
@@ -34,7 +30,7 @@ async function choosePlatform(appRoot: string): Promise<Platform> {
   }
   const manifest = require('../../../package.json') as { version: string };
   const opts: SimOptions = {
-    os: hostOs(),
+    os: hostOsName(),
     packaged: false,
     // The process's default locale. Plural rules resolve it without loading
     // the date or number formatting data, which costs some 20 ms at start.
@@ -56,7 +52,7 @@ async function startChromium(appRoot: string, opts: SimOptions): Promise<Headles
   const adapter = path.join(appRoot, 'build', 'chromium', 'index.js');
   const { ChromiumPlatform: Adapter } = require(adapter) as typeof import('../platform/chromium');
   const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
-  const hasDisplay = hostOs() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const hasDisplay = hostOsName() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   let plat: HeadlessChromium | null = null;
   // What is not about pages is the simulation's.
   const areas = createSimPlatform({

@@ -1,4 +1,4 @@
-import type { Platform } from './types';
+import type { OsName, Platform } from './types';
 
 export type * from './types';
 
@@ -21,4 +21,13 @@ export function installPlatform(next: Platform): Platform {
 
 export function hasPlatform(): boolean {
   return current !== null;
+}
+
+/**
+ * The operating system this process runs on, for what is decided before a
+ * platform is installed (which one, where its data lives). Everything after
+ * asks the platform (`platform().os`), so tests can stand in for any system.
+ */
+export function hostOsName(): OsName {
+  return process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
 }

@@ -1,6 +1,7 @@
 import * as os from 'node:os';
 import type { AppEvents, AppPathName, AppPort, CommandLinePort, LaunchItem, LoginItemChange, LoginItemQuery, LoginItemSettings, OsName } from '../types';
 import { Listeners } from '../headless/listeners';
+import { simAppDataDir } from './sim-paths';
 import * as hostPath from 'node:path';
 import type { PlatformPath } from 'node:path';
 
@@ -101,9 +102,7 @@ export class SimApp implements AppPort {
       case 'exe':
         return p.join(this.opts.appPath, 'Virelle');
       case 'appData':
-        if (this.opts.os === 'darwin') return p.join(home, 'Library', 'Application Support');
-        if (this.opts.os === 'win32') return p.join(home, 'AppData', 'Roaming');
-        return p.join(home, '.config');
+        return simAppDataDir(this.opts.os, home);
       case 'userData':
         return p.join(this.getPath('appData'), this.name);
       case 'logs':
