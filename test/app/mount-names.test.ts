@@ -2,7 +2,8 @@
  * File names in the whole shell against the stand-in: a mounted folder full
  * of names the file system allows but a careless client mangles. Each file
  * either lands in the workspace under exactly its own name, or becomes its
- * own failure record with the text saying why while the others sync.
+ * own failure record with the text saying why while the others sync; and no
+ * name can write a line of its own into main.log.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -111,5 +112,31 @@ describe('file names in the whole shell', () => {
     const listed = (await (await fetch(`${ctx.standIn.url}/__stand-in/uploads`)).json()) as { files: Array<{ agentId: string; path: string }> };
     const storedPaths = listed.files.filter((f) => f.agentId === AGENT).map((f) => f.path).sort();
     expect(storedPaths).toEqual(cases.filter((c) => !c.refused).map((c) => cloudPath(c.rel)).sort());
+  }, 60_000);
+
+  it('a name carrying a line break and a forged time stamp writes no line of its own into main.log or the console', async () => {
+    const s = await startSignedIn('acct-log');
+    const stdout = vi.mocked(process.stdout.write);
+    const printedBefore = stdout.mock.calls.length;
+    const forged = '2027-01-01 00:00:00.000 [error] forged';
+    const files = {
+      [`x\n${forged}`]: 'refused: its name ends a line',
+      [`x\n[${forged.replace(' [', '] [')}`]: 'refused as well, with the brackets of a real stamp',
+      [`dir\n${forged}/inside.txt`]: 'uploaded: the break is in a folder name',
+      [`ls\u2028${forged}\u0085nel.txt`]: 'uploaded: the line and next-line separators',
+    };
+    const linesBefore = s.env.logLines().length;
+    await mountSettled(s, files, 2);
+
+    const lines = s.env.logLines().slice(linesBefore);
+    expect(lines.filter((l) => l.startsWith('2027-01-01') || l.startsWith('[2027-01-01'))).toEqual([]);
+    expect(lines.filter((l) => /[\r\u0085\u2028\u2029]/.test(l))).toEqual([]);
+    // The names were logged, escaped, on lines of their own component.
+    expect(lines.some((l) => l.includes(`[sync-queue] UPLOAD dir\\n${forged}/inside.txt reason=NEW`))).toBe(true);
+    expect(lines.some((l) => l.includes(`[sync-queue] FAILED x\\n${forged} (upsert)`))).toBe(true);
+    expect(lines.some((l) => l.includes(`[sync-queue] UPLOAD ls\\u2028${forged}\\x85nel.txt`))).toBe(true);
+    const printed = stdout.mock.calls.slice(printedBefore).map(([chunk]) => String(chunk)).filter((t) => t.startsWith('[http-adapter]'));
+    expect(printed.length).toBeGreaterThanOrEqual(4);
+    for (const t of printed) expect(t.slice(0, -1)).not.toMatch(/[\n\r\u0085\u2028\u2029]/);
   }, 60_000);
 });

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { platform } from '../../platform';
 import { ENVIRONMENTS } from '../constants';
 import { httpExchange, type ExchangeAnswer } from '../http-exchange';
+import { logValue } from '../log-text';
 import {
   DEVICE_HEADER_NAMES,
   EXP_GROUPS_HEADER,
@@ -185,7 +186,7 @@ export class HttpAdapter extends UploadAdapter {
       const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
       const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
       process.stdout.write(
-        `[http-adapter] POST ${url.origin}${url.pathname} agent=${ctx.agentId} path=${ctx.relPath} ` +
+        `[http-adapter] POST ${url.origin}${url.pathname} agent=${logValue(ctx.agentId)} path=${logValue(ctx.relPath)} ` +
           `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
       );
 
@@ -203,7 +204,9 @@ export class HttpAdapter extends UploadAdapter {
       }
       const body = parseJson(answer.text);
       const fields = answerFields(body);
-      process.stdout.write(`[http-adapter] DONE ${ctx.relPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`);
+      process.stdout.write(
+        `[http-adapter] DONE ${logValue(ctx.relPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
+      );
       if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`upload biz status=${fields.status} msg=${fields.message}`);
       return body;
     } finally {
@@ -213,7 +216,7 @@ export class HttpAdapter extends UploadAdapter {
 
   /** The workspace API cannot delete one file: a local deletion never removes anything in the cloud. */
   override async deleteFile(ctx: DeleteFileContext): Promise<void> {
-    process.stderr.write(`[http-adapter] deleteFile no-op (no API): ${ctx?.mountId}/${ctx?.relPath}\n`);
+    process.stderr.write(`[http-adapter] deleteFile no-op (no API): ${ctx?.mountId}/${logValue(ctx?.relPath)}\n`);
   }
 
   override async deleteDir(ctx: DeleteDirContext): Promise<unknown> {
@@ -236,7 +239,7 @@ export class HttpAdapter extends UploadAdapter {
     const body = parseJson(answer.text);
     const fields = answerFields(body);
     process.stdout.write(
-      `[http-adapter] delete_dir DONE agent=${ctx.agentId} path=${dirPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`,
+      `[http-adapter] delete_dir DONE agent=${logValue(ctx.agentId)} path=${logValue(dirPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
     );
     if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`delete_dir biz status=${fields.status} msg=${fields.message}`);
     return body;

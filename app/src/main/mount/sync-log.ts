@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, syncLogFile } from './persist-paths';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 
 /**
  * A change is written at most this long after it was made, together with
@@ -125,7 +126,7 @@ export class SyncLog {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
-      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] load failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
       return emptyState();
     }
     try {
@@ -133,7 +134,7 @@ export class SyncLog {
       if (!isRecord(parsed)) throw new Error('not an object');
       return { version: 1, files: pathMap(parsed.files, takeFileEntry), failed: pathMap(parsed.failed, takeFailureRecord) };
     } catch (err) {
-      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] load failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
       return emptyState();
     }
   }
@@ -223,7 +224,7 @@ export class SyncLog {
     try {
       fs.rmSync(this.file, { force: true });
     } catch (err) {
-      process.stderr.write(`[sync-log] delete failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] delete failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
     }
   }
 
@@ -248,13 +249,13 @@ export class SyncLog {
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
     } catch (err) {
-      process.stderr.write(`[sync-log] mkdir failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] mkdir failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
     }
     try {
       writeFileAtomicSync(this.file, JSON.stringify(this.state));
       this.dirty = false;
     } catch (err) {
-      process.stderr.write(`[sync-log] flush failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] flush failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
     }
   }
 }
