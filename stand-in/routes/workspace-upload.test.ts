@@ -55,6 +55,7 @@ describe('stand-in workspace upload', () => {
     { name: 'a path leaving the workspace', fields: [['file', file('x'), 'a.txt'], ['agent_id', 'ag'], ['source', 'claw'], ['path', 'm/../../a.txt']], want: /inside the workspace/ },
     { name: 'an absolute path', fields: [['file', file('x'), 'a.txt'], ['agent_id', 'ag'], ['source', 'claw'], ['path', '/etc/a.txt']], want: /inside the workspace/ },
     { name: 'a file name other than the path\'s last part', fields: [['file', file('x'), 'b.txt'], ['agent_id', 'ag'], ['source', 'claw'], ['path', 'm/a.txt']], want: /not the last part/ },
+    { name: 'a file name with a directory part', fields: [['file', file('x'), 'sub/a.txt'], ['agent_id', 'ag'], ['source', 'claw'], ['path', 'm/sub/a.txt']], want: /not the last part/ },
     { name: 'an agent id with a separator', fields: [['file', file('x'), 'a.txt'], ['agent_id', '../ag'], ['source', 'claw'], ['path', 'm/a.txt']], want: /one plain name/ },
     { name: 'an unknown source', fields: [['file', file('x'), 'a.txt'], ['agent_id', 'ag'], ['source', 'web'], ['path', 'm/a.txt']], want: /source must be/ },
   ] as Array<{ name: string; fields: Array<[string, string | Blob, string?]>; want: RegExp }>)('refuses $name', async ({ fields, want }) => {

@@ -126,7 +126,14 @@ export function workspaceUploadRoute(received: UploadRecord[], store: WorkspaceS
       let tooLarge = false;
       const writes: Promise<void>[] = [];
       try {
-        const parser = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { files: 1, fields: 8, fileSize: MAX_UPLOAD_BYTES } });
+        // The file name exactly as sent: UTF-8, "\" escaping the next character
+        // in its quoted string, nothing else decoded and no directory part cut off.
+        const parser = busboy({
+          headers: req.headers,
+          defParamCharset: 'utf8',
+          preservePath: true,
+          limits: { files: 1, fields: 8, fileSize: MAX_UPLOAD_BYTES },
+        });
         parser.on('file', (name, stream, info) => {
           order.push(name);
           if (name !== 'file') {

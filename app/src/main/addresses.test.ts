@@ -9,6 +9,8 @@ describe('addressForLog', () => {
     ['about:blank', 'about:blank'],
     ['data:text/html,<script>secret</script>', 'data:…'],
     ['not an address?token=1', 'not an address'],
+    // Text a page hands as an address: its line breaks cannot start a line of their own.
+    ['not\n[2027-01-01 00:00:00.000] [error] forged?q', 'not\\n[2027-01-01 00:00:00.000] [error] forged'],
     ['', ''],
   ])('%s → %s', (input, want) => {
     expect(addressForLog(input)).toBe(want);

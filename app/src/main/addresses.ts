@@ -7,21 +7,26 @@
  * URL parser wrote it back (control characters, line breaks and quotes
  * cannot survive that), http(s) only and of bounded length.
  */
+import { escapeControl } from './log-text';
 
 /** Longer addresses are not handed to the system (its shell commands cut them or fail). */
 export const EXTERNAL_ADDRESS_MAX_LENGTH = 2_048;
 /** What is kept of text that does not parse as an address. */
 const UNPARSED_KEEP = 200;
 
-/** The address without credentials, query and fragment; text that does not parse is cut before "?" or "#". */
+/**
+ * The address without credentials, query and fragment; text that does not
+ * parse is cut before "?" or "#". Control characters come out escaped (a
+ * page can hand any text as an address).
+ */
 export function addressForLog(address: unknown): string {
   const text = typeof address === 'string' ? address : String(address ?? '');
   try {
     const u = new URL(text);
     if (u.protocol === 'data:' || u.protocol === 'javascript:' || u.protocol === 'blob:') return `${u.protocol}…`;
-    return u.host || u.protocol === 'file:' ? `${u.protocol}//${u.host}${u.pathname}` : `${u.protocol}${u.pathname}`;
+    return escapeControl(u.host || u.protocol === 'file:' ? `${u.protocol}//${u.host}${u.pathname}` : `${u.protocol}${u.pathname}`);
   } catch {
-    return (text.split(/[?#]/)[0] ?? '').slice(0, UNPARSED_KEEP);
+    return escapeControl((text.split(/[?#]/)[0] ?? '').slice(0, UNPARSED_KEEP));
   }
 }
 

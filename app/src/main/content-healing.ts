@@ -26,6 +26,7 @@ import { isWebUrl, localPagePath } from './local-pages';
 import { addressForLog } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
+import { logValue } from './log-text';
 
 /** Shortest time between two stale-chunk reloads of one tab. */
 export const CHUNK_HEAL_COOLDOWN_MS = 10 * 60 * 1000;
@@ -107,7 +108,7 @@ export class ContentHealing {
       page.on('did-stop-loading', () => {
         if (!uncommitted) return;
         uncommitted = false;
-        log.info(`${tag} navigation ended before commit`, safeUrl(page));
+        log.info(`${tag} navigation ended before commit`, addressForLog(safeUrl(page)));
         this._selfHealIfBlank(tab);
       }),
       page.on('did-finish-load', () => {
@@ -117,7 +118,7 @@ export class ContentHealing {
         if (isWebUrl(address) && !onErrorDocument) tab._lastLoadTime = Date.now();
       }),
       page.on('did-fail-load', (code, desc, validatedURL, isMainFrame) => {
-        log.info(`${tag} did-fail-load`, JSON.stringify({ code, desc, validatedURL: addressForLog(validatedURL), isMainFrame }));
+        log.info(`${tag} did-fail-load`, logValue(JSON.stringify({ code, desc, validatedURL: addressForLog(validatedURL), isMainFrame })));
         if (!isMainFrame) return;
         if (code === ERR_ABORTED) {
           this._selfHealIfBlank(tab);
@@ -143,7 +144,7 @@ export class ContentHealing {
       page.on('console-message', (message) => {
         // Other levels stay out of the log: frameworks are chatty with warnings.
         if (message.level !== 'error') return;
-        log.info(tag, 'console[error]', message.message, `(${message.sourceId}:${message.lineNumber})`);
+        log.info(tag, 'console[error]', logValue(message.message), `(${logValue(message.sourceId)}:${message.lineNumber})`);
         if (CHUNK_ERROR_RE.test(message.message)) this._healStaleChunks(tab);
       }),
     ];

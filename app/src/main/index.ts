@@ -15,6 +15,7 @@ import type { GpuGuard } from './diagnostics/gpu-guard';
 import { findAppRoot, isDevelopmentRun, loadDevelopmentEnv } from './dev-env';
 import { configureLogger, writeConsole } from './logger';
 import * as log from './logger';
+import { logValue } from './log-text';
 import { applyDataLocations, resolveDataLocations } from './paths';
 
 /**
@@ -148,7 +149,7 @@ async function takeHeadlessLock(sim: HeadlessPlatform, dir: string): Promise<voi
   } else if (lock.tookOverFrom !== null) {
     log.warn('[instance] took over the lock of process', lock.tookOverFrom, 'which no longer runs');
   }
-  lock.onSecondInstance((argv) => log.info('[instance] a second start handed over its command line:', JSON.stringify(argv)));
+  lock.onSecondInstance((argv) => log.info('[instance] a second start handed over its command line:', logValue(JSON.stringify(argv))));
   sim.app.useInstanceLock(lock);
 }
 

@@ -31,6 +31,7 @@ import {
 import { AGENT_URL, AUTH_COOKIE_URLS, originOf } from './constants';
 import { addressForLog } from './addresses';
 import * as log from './logger';
+import { logValue } from './log-text';
 import { climbsOut } from './path-inside';
 
 /**
@@ -223,7 +224,7 @@ export function onRequest<C extends OneWayChannel>(
     try {
       handler(payload as OneWayChannels[C], event);
     } catch (err) {
-      log.error('[ipc] handler of', channel, 'failed:', err instanceof Error ? err.message : String(err));
+      log.error('[ipc] handler of', channel, 'failed:', logValue(err instanceof Error ? err.message : String(err)));
     }
   }));
 }
@@ -253,7 +254,7 @@ export function handleSyncRequest<C extends SyncChannel>(
     try {
       return handler(payload as SyncChannels[C]['request'], event);
     } catch (err) {
-      log.error('[ipc] handler of', channel, 'failed:', err instanceof Error ? err.message : String(err));
+      log.error('[ipc] handler of', channel, 'failed:', logValue(err instanceof Error ? err.message : String(err)));
       return null;
     }
   }));

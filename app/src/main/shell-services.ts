@@ -21,6 +21,7 @@ import { handleRequest, onRequest } from './ipc-router';
 import { externalAddress } from './addresses';
 import * as log from './logger';
 import { errorText } from './error-text';
+import { logValue } from './log-text';
 import { IMAGE_PICKER_TITLE } from './shell-texts';
 
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff', 'webp', 'svg'] as const;
@@ -94,7 +95,7 @@ export async function pickImageFile(parent: WindowPort | null): Promise<ImageFil
     const type = imageMediaType(file);
     return { name: path.basename(file), type, dataURL: `data:${type};base64,${bytes.toString('base64')}` };
   } catch (err) {
-    log.error('[app] pickImageFile read failed:', errorText(err));
+    log.error('[app] pickImageFile read failed:', logValue(errorText(err)));
     return null;
   }
 }
@@ -119,7 +120,7 @@ export function openExternal(url: unknown): void {
   if (!address) return;
   platform()
     .shell.openExternal(address)
-    .catch((err: unknown) => log.warn('[app] openExternal failed:', errorText(err)));
+    .catch((err: unknown) => log.warn('[app] openExternal failed:', logValue(errorText(err))));
 }
 
 /** The shell services of the main bridge; gives back their unsubscribes. */

@@ -23,6 +23,7 @@ import {
 } from './auth-cookies';
 import { fetchUserIdentity, type FetchFunction, type UserIdentity } from './user-identity';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 
 /** Where the signed-in account goes: the mount manager, through a narrow view of it. */
 export interface AccountTarget {
@@ -182,7 +183,7 @@ export class LoginSync {
       });
     } catch (err) {
       // Clearing the account would stop the sync of every existing mount.
-      log.warn('[login-sync] identity fetch failed, keep mount user, retry in 60s:', errorText(err));
+      log.warn('[login-sync] identity fetch failed, keep mount user, retry in 60s:', logValue(errorText(err)));
       this._setUploadsHeld(token !== this.confirmedToken);
       this.scheduleSync(IDENTITY_RETRY_DELAY_MS);
       return;
@@ -254,7 +255,7 @@ export class LoginSync {
     try {
       const snapshot = await debugAuthSnapshot(this.opts.cookieUrls);
       // Standard output only, never the log file.
-      process.stdout.write(`[login-sync] post-sync snapshot: ${JSON.stringify(snapshot)}\n`);
+      process.stdout.write(`[login-sync] post-sync snapshot: ${logValue(JSON.stringify(snapshot))}\n`);
     } catch (err) {
       // Only a diagnostic: the sync goes on without it.
       log.debug('[login-sync] post-sync snapshot failed:', errorText(err));

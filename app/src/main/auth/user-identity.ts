@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import type { OsName } from '../../platform';
 import { PRODUCTION_API_ROOT } from '../constants';
 import * as log from '../logger';
+import { logValue } from '../log-text';
 import { answerPayload, deviceHeaders, SERVICE_CALLS } from '../service-api';
 import { buildAuthHeaders } from './auth-headers';
 
@@ -119,7 +120,7 @@ export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Pr
   }
   if (status === 401 || status === 403) return { id: '', isGuest: true };
   if (status < 200 || status > 299) {
-    log.error('[user-identity] user/info', status, 'body:', text.slice(0, LOGGED_BODY_CHARS));
+    log.error('[user-identity] user/info', status, 'body:', logValue(text.slice(0, LOGGED_BODY_CHARS)));
     throw new Error(`user/info failed: ${status}`);
   }
   try {
@@ -127,7 +128,7 @@ export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Pr
   } catch (err) {
     // The body of a 2xx answer may name the account: only the reason is logged.
     const reason = err instanceof Error ? err.message : String(err);
-    log.error('[user-identity] user/info', status, reason);
+    log.error('[user-identity] user/info', status, logValue(reason));
     throw new Error(`user/info failed: ${status} ${reason}`);
   }
 }

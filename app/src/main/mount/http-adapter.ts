@@ -1,16 +1,17 @@
 /**
  * HttpAdapter: the upload back end on the workspace API of the service's
- * upload host. Uploads are multipart forms whose file part is streamed from
+ * upload host. Uploads are multipart forms (upload-form.ts, which also
+ * refuses the paths the form cannot carry) whose file part is streamed from
  * disk, so a large file never sits in memory whole; every request carries
  * the workspace headers and a fresh signed header set, and the whole
  * exchange (body sent, answer read) is bounded by one time-out.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { FormDataEncoder, type FileLike, type FormDataLike } from 'form-data-encoder';
 import { platform } from '../../platform';
 import { ENVIRONMENTS } from '../constants';
 import { httpExchange, type ExchangeAnswer } from '../http-exchange';
+import { logValue } from '../log-text';
 import {
   DEVICE_HEADER_NAMES,
   EXP_GROUPS_HEADER,
@@ -20,6 +21,8 @@ import {
   servicePlatform,
 } from '../service-api';
 import { openFileInFolder } from './folder-file';
+import { UNCARRIED_NAME_TEXT } from './mount-texts';
+import { buildUploadForm, cloudFileName, uncarriedPathReason } from './upload-form';
 import { UploadAdapter, type DeleteDirContext, type DeleteFileContext, type UploadContext } from './upload-adapter';
 
 export type AuthHeadersProvider = (
@@ -51,55 +54,24 @@ export function cutAnswerText(text: string): string {
 class FileReadError extends Error {}
 
 
-/** The minimal form the encoder reads: fields in the order they were added. */
-class OrderedForm implements FormDataLike {
-  private readonly fields: Array<[string, string | FileLike]> = [];
-  readonly [Symbol.toStringTag] = 'FormData';
-
-  append(name: string, value: unknown): void {
-    this.fields.push([name, value as string | FileLike]);
-  }
-
-  getAll(name: string): Array<string | FileLike> {
-    return this.fields.filter(([n]) => n === name).map(([, v]) => v);
-  }
-
-  *entries(): IterableIterator<[string, string | FileLike]> {
-    yield* this.fields;
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string | FileLike]> {
-    return this.entries();
-  }
-}
-
 /**
- * The file part: exactly `size` bytes from the start of the open file. A
- * file that grew since it was checked is sent as it was checked (its next
- * change event sends it again); one that shrank fails the upload, since
- * the announced length can no longer be met.
+ * The file's bytes: exactly `size` from the start of the open file. A file
+ * that grew since it was checked is sent as it was checked (its next change
+ * event sends it again); one that shrank fails the upload, since the
+ * announced length can no longer be met.
  */
-function filePart(handle: fs.promises.FileHandle, name: string, size: number, mtime: number): FileLike {
-  return {
-    name,
-    type: '',
-    size,
-    lastModified: mtime,
-    [Symbol.toStringTag]: 'File',
-    async *stream() {
-      if (size === 0) return;
-      let sent = 0;
-      try {
-        for await (const chunk of handle.createReadStream({ start: 0, end: size - 1, autoClose: false })) {
-          sent += (chunk as Buffer).length;
-          yield chunk as Buffer;
-        }
-      } catch (err) {
-        throw new FileReadError(err instanceof Error ? err.message : String(err));
-      }
-      if (sent < size) throw new FileReadError(`file changed during upload: ${size} bytes checked, ${sent} left`);
-    },
-  };
+async function* fileBytes(handle: fs.promises.FileHandle, size: number): AsyncGenerator<Uint8Array> {
+  if (size === 0) return;
+  let sent = 0;
+  try {
+    for await (const chunk of handle.createReadStream({ start: 0, end: size - 1, autoClose: false })) {
+      sent += (chunk as Buffer).length;
+      yield chunk as Buffer;
+    }
+  } catch (err) {
+    throw new FileReadError(err instanceof Error ? err.message : String(err));
+  }
+  if (sent < size) throw new FileReadError(`file changed during upload: ${size} bytes checked, ${sent} left`);
 }
 
 function isTimeout(signal: AbortSignal): boolean {
@@ -186,6 +158,8 @@ export class HttpAdapter extends UploadAdapter {
   override async uploadFile(ctx: UploadContext): Promise<unknown> {
     if (!ctx?.agentId) throw new Error('uploadFile requires agentId');
     if (!ctx.absPath || !ctx.relPath) throw new Error('uploadFile requires absPath & relPath');
+    const uncarried = uncarriedPathReason(ctx.relPath, platform().os.name === 'win32');
+    if (uncarried) throw new Error(UNCARRIED_NAME_TEXT[uncarried]);
 
     let handle: fs.promises.FileHandle;
     let size: number;
@@ -196,29 +170,30 @@ export class HttpAdapter extends UploadAdapter {
       throw new Error(`read file failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     try {
-      const fileName = ctx.relPath.split(/[\\/]/).pop() || path.basename(ctx.absPath);
-      const form = new OrderedForm();
-      form.append('file', filePart(handle, fileName, size, ctx.mtime));
-      form.append('agent_id', ctx.agentId);
-      form.append('source', ctx.source || this.source);
-      form.append('path', ctx.relPath);
-      const encoder = new FormDataEncoder(form);
-
-      const length = encoder.contentLength;
-      const headers = await this._headers(ctx, { 'Content-Type': encoder.contentType, ...(length ? { 'Content-Length': length } : {}) });
+      const form = buildUploadForm({
+        fileName: cloudFileName(ctx.relPath) || path.basename(ctx.absPath),
+        fileSize: size,
+        file: () => fileBytes(handle, size),
+        fields: [
+          ['agent_id', ctx.agentId],
+          ['source', ctx.source || this.source],
+          ['path', ctx.relPath],
+        ],
+      });
+      const headers = await this._headers(ctx, { 'Content-Type': form.contentType, 'Content-Length': String(form.contentLength) });
       const url = new URL(this.baseURL + this.uploadPath);
       const authValue = Object.entries(headers).find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? '';
       const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
       const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
       process.stdout.write(
-        `[http-adapter] POST ${url.origin}${url.pathname} agent=${ctx.agentId} path=${ctx.relPath} ` +
+        `[http-adapter] POST ${url.origin}${url.pathname} agent=${logValue(ctx.agentId)} path=${logValue(ctx.relPath)} ` +
           `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
       );
 
       const signal = AbortSignal.timeout(this.timeoutMs);
       let answer: ExchangeAnswer;
       try {
-        answer = await httpExchange(url, { method: 'POST', headers, body: encoder.encode(), signal });
+        answer = await httpExchange(url, { method: 'POST', headers, body: form.body, signal });
       } catch (err) {
         if (err instanceof FileReadError) throw new Error(`read file failed: ${err.message}`);
         if (isTimeout(signal)) throw new Error(`upload timeout after ${this.timeoutMs}ms`);
@@ -229,7 +204,9 @@ export class HttpAdapter extends UploadAdapter {
       }
       const body = parseJson(answer.text);
       const fields = answerFields(body);
-      process.stdout.write(`[http-adapter] DONE ${ctx.relPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`);
+      process.stdout.write(
+        `[http-adapter] DONE ${logValue(ctx.relPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
+      );
       if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`upload biz status=${fields.status} msg=${fields.message}`);
       return body;
     } finally {
@@ -239,7 +216,7 @@ export class HttpAdapter extends UploadAdapter {
 
   /** The workspace API cannot delete one file: a local deletion never removes anything in the cloud. */
   override async deleteFile(ctx: DeleteFileContext): Promise<void> {
-    process.stderr.write(`[http-adapter] deleteFile no-op (no API): ${ctx?.mountId}/${ctx?.relPath}\n`);
+    process.stderr.write(`[http-adapter] deleteFile no-op (no API): ${ctx?.mountId}/${logValue(ctx?.relPath)}\n`);
   }
 
   override async deleteDir(ctx: DeleteDirContext): Promise<unknown> {
@@ -262,7 +239,7 @@ export class HttpAdapter extends UploadAdapter {
     const body = parseJson(answer.text);
     const fields = answerFields(body);
     process.stdout.write(
-      `[http-adapter] delete_dir DONE agent=${ctx.agentId} path=${dirPath} http=${answer.status} biz=${fields.status} msg=${fields.message}\n`,
+      `[http-adapter] delete_dir DONE agent=${logValue(ctx.agentId)} path=${logValue(dirPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
     );
     if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`delete_dir biz status=${fields.status} msg=${fields.message}`);
     return body;

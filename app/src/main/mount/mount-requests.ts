@@ -13,6 +13,7 @@ import type { IpcEvent, WindowPort } from '../../platform';
 import { CHANNELS } from '../../shared/channels';
 import { DisposableStore, guarded } from '../disposables';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { handleRequest, onRequest } from '../ipc-router';
 import * as log from '../logger';
 import {
@@ -260,7 +261,7 @@ export class MountRequests {
     }
     if (removals.length > 0) registry._save();
     for (const removal of removals) this._finishRemoval(removal);
-    log.info(`[mount] removed agent ${agentId}, cleared ${removals.length} mount(s): ${removals.map((r) => r.folderId).join(', ')}`);
+    log.info(`[mount] removed agent ${logValue(agentId)}, cleared ${removals.length} mount(s): ${removals.map((r) => r.folderId).join(', ')}`);
     return { agentId, removedCount: removals.length };
   }
 
@@ -271,7 +272,7 @@ export class MountRequests {
     const context = record && this.deps.contexts.contextFor(record.id, agentId);
     if (!record || !context) return 0;
     const count = context.queue.retryFailed();
-    log.info(`[mount] retry ${count} failed file(s): ${record.folderPath} (agent=${agentId})`);
+    log.info(`[mount] retry ${count} failed file(s): ${logValue(record.folderPath)} (agent=${logValue(agentId)})`);
     return count;
   }
 
@@ -285,7 +286,7 @@ export class MountRequests {
     return backEnd
       .deleteDir({ agentId, path: name, source })
       .then(() => undefined)
-      .catch((err: unknown) => log.error(`[mount] cloud dir delete failed: ${name} (agent=${agentId}):`, errorText(err)));
+      .catch((err: unknown) => log.error(`[mount] cloud dir delete failed: ${logValue(name)} (agent=${logValue(agentId)}):`, logValue(errorText(err))));
   }
 
   /** The signed-in account's record of the payload's folder, when it holds the agent. */

@@ -1,7 +1,8 @@
 /**
  * What the user reads about mounts: the pick's refusal, toast and warning
  * texts with the size and count formats inside them, the path check's
- * refusals, and the failure text of files that could not go out offline.
+ * refusals, the failure text of files that could not go out offline, and
+ * of files whose names the cloud cannot take.
  */
 
 export const LOGIN_REQUIRED_TEXT = '请先登录后再关联本地文件夹';
@@ -16,6 +17,15 @@ export const userDirReason = (name: string): string => `用户敏感目录不支
 
 /** The failure of a file the queue could not send while offline; it stays until the user retries. */
 export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
+/**
+ * The failure of a file whose name the cloud cannot take as it is: the file
+ * is left out (nothing is sent) until it is renamed, which syncs it.
+ */
+export const UNCARRIED_NAME_TEXT = {
+  backslash: '文件或文件夹名含反斜杠（\\），云端会把它当作文件夹分隔符，此文件不会上传；重命名后将自动同步。',
+  control: '文件名含换行等控制字符，云端无法保存，此文件不会上传；重命名后将自动同步。',
+} as const;
+
 /** The note of the queue's failure log line: a failed file is not tried again by itself. */
 export const MANUAL_RETRY_NOTE = '自动重试已停用，待手动重传';
 

@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import * as log from '../logger';
 import { relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
 import type { MountRecord } from './mount-types';
@@ -124,7 +125,7 @@ export class MountWatchers {
         this.watchFacility = null;
         watchingUnavailable(err.reason);
       } else {
-        log.error('[mount] watcher start failed:', record.folderPath, errorText(err));
+        log.error('[mount] watcher start failed:', logValue(record.folderPath), logValue(errorText(err)));
       }
       return;
     }
@@ -172,7 +173,7 @@ export class MountWatchers {
     // Between an account switch and the closing of the old account's
     // watchers, none of its files may go out with the new account's credentials.
     if (record.userId !== this.deps.activeUserId()) return;
-    log.info(`[mount] ${kind} ${relativeInside(platform().os.path, record.folderPath, absPath)} (${record.id})`);
+    log.info(`[mount] ${kind} ${logValue(relativeInside(platform().os.path, record.folderPath, absPath))} (${record.id})`);
     for (const agentId of record.agentIds) {
       const queue = this.deps.queueFor(record.id, agentId);
       if (!queue) continue;
@@ -198,7 +199,7 @@ export class MountWatchers {
       queue.enqueueUpsert(file);
       seeded += 1;
     }
-    log.info(`[mount] seeded ${seeded} file(s) for new agent ${agentId} on ${record.folderPath}`);
+    log.info(`[mount] seeded ${seeded} file(s) for new agent ${logValue(agentId)} on ${logValue(record.folderPath)}`);
     return seeded;
   }
 
@@ -284,7 +285,7 @@ export class MountWatchers {
 
   private _onWatchError(state: MountWatcherHandle, err: unknown): void {
     if (state.closed) return;
-    log.error('[mount] watcher error:', err);
+    log.error('[mount] watcher error:', logValue(err));
     state.record.status = 'error';
     for (const agentId of state.record.agentIds) this.deps.pushStatus(state.record, agentId);
   }

@@ -20,6 +20,7 @@ import * as path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, syncLogFile } from './persist-paths';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 
 /**
  * A change is written at most this long after it was made, together with
@@ -229,7 +230,7 @@ export class SyncLog {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] load failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
       return {};
     }
     try {
@@ -237,7 +238,7 @@ export class SyncLog {
       if (!isRecord(parsed)) throw new Error('not an object');
       return parsed;
     } catch (err) {
-      process.stderr.write(`[sync-log] load failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] load failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
       return {};
     }
   }
@@ -331,7 +332,7 @@ export class SyncLog {
     try {
       fs.rmSync(this.file, { force: true });
     } catch (err) {
-      process.stderr.write(`[sync-log] delete failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] delete failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
     }
   }
 
@@ -359,7 +360,7 @@ export class SyncLog {
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
     } catch (err) {
-      process.stderr.write(`[sync-log] mkdir failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+      process.stderr.write(`[sync-log] mkdir failed: ${logValue(this.agentId)} ${this.folderId} ${logValue(errorText(err))}\n`);
     }
   }
 

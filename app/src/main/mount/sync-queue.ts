@@ -17,6 +17,7 @@ import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
 import type { FailureRecord, SyncLog } from './sync-log';
 import { climbsOut } from '../path-inside';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { MANUAL_RETRY_NOTE, OFFLINE_ERROR } from './mount-texts';
 
 export type SyncAction = 'upsert' | 'delete';
@@ -227,7 +228,7 @@ export class SyncQueue extends EventEmitter {
       const state = action === 'upsert' ? fileStateSync(this._absOf(rel)) : null;
       this._addFailed(rel, { error: message, action, at: Date.now(), ...(state ?? {}) });
       this._emitStatus();
-      log.warn(`[sync-queue] FAILED ${rel} (${action}) (${MANUAL_RETRY_NOTE}): ${message}`);
+      log.warn(`[sync-queue] FAILED ${logValue(rel)} (${action}) (${MANUAL_RETRY_NOTE}): ${logValue(message)}`);
     } finally {
       this.syncing -= 1;
       this._emitStatus();
@@ -271,7 +272,7 @@ export class SyncQueue extends EventEmitter {
 
     if (size === 0) {
       this.syncLog.set(rel, { size: 0, mtime, syncedAt: Date.now(), skipped: 'empty' });
-      log.info(`[sync-queue] skip empty ${rel}`);
+      log.info(`[sync-queue] skip empty ${logValue(rel)}`);
       return true;
     }
     if (size > this.options.maxFileSize) {
@@ -281,11 +282,11 @@ export class SyncQueue extends EventEmitter {
     }
     const entry = this.syncLog.get(rel);
     if (entry && entry.size === size && entry.mtime === mtime) {
-      log.info(`[sync-queue] SKIP ${rel} (already synced ${Date.now() - entry.syncedAt}ms ago)`);
+      log.info(`[sync-queue] SKIP ${logValue(rel)} (already synced ${Date.now() - entry.syncedAt}ms ago)`);
       return true;
     }
     const reason = !entry ? 'NEW' : entry.size !== size ? `SIZE ${entry.size}->${size}` : `MTIME ${entry.mtime}->${mtime}`;
-    log.info(`[sync-queue] UPLOAD ${rel} reason=${reason}`);
+    log.info(`[sync-queue] UPLOAD ${logValue(rel)} reason=${reason}`);
     if (!(await this._mayCall())) return false;
     await this.backEnd.uploadFile({ mountId, agentId, folderPath, relPath: cloudPath, absPath, size, mtime, source });
     this.syncLog.set(rel, { size, mtime, syncedAt: Date.now() });
@@ -314,7 +315,7 @@ export class SyncQueue extends EventEmitter {
     if (at >= 0) this.oversizedSample[at] = { relPath: rel, size };
     else if (this.oversizedSample.length < this.options.oversizedSampleMax) this.oversizedSample.push({ relPath: rel, size });
     log.info(
-      `[sync-queue] skip oversized ${rel} ${(size / MIB).toFixed(1)}MB (limit ${(this.options.maxFileSize / MIB).toFixed(0)}MB)`,
+      `[sync-queue] skip oversized ${logValue(rel)} ${(size / MIB).toFixed(1)}MB (limit ${(this.options.maxFileSize / MIB).toFixed(0)}MB)`,
     );
   }
 

@@ -7,6 +7,7 @@
  */
 
 import type { DeleteDirContext, DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
+import { logValue } from '../log-text';
 
 export type { DeleteDirContext, DeleteFileContext, UploadFileContext };
 /** What `uploadFile` is given; the size is the one the queue checked, and exactly that many bytes are sent. */
@@ -41,15 +42,15 @@ export function formatUploadSize(bytes: number): string {
 export class LogAdapter extends UploadAdapter {
   override async uploadFile(ctx: UploadContext): Promise<void> {
     process.stdout.write(
-      `[upload][${ctx.mountId}] +${ctx.relPath} ${formatUploadSize(ctx.size)} mtime=${new Date(ctx.mtime).toISOString()}\n`,
+      `[upload][${ctx.mountId}] +${logValue(ctx.relPath)} ${formatUploadSize(ctx.size)} mtime=${new Date(ctx.mtime).toISOString()}\n`,
     );
   }
 
   override async deleteFile(ctx: DeleteFileContext): Promise<void> {
-    process.stdout.write(`[upload][${ctx.mountId}] -${ctx.relPath}\n`);
+    process.stdout.write(`[upload][${ctx.mountId}] -${logValue(ctx.relPath)}\n`);
   }
 
   override async deleteDir(ctx: DeleteDirContext): Promise<void> {
-    process.stdout.write(`[upload] delete_dir agent=${ctx.agentId} path=${ctx.path}\n`);
+    process.stdout.write(`[upload] delete_dir agent=${logValue(ctx.agentId)} path=${logValue(ctx.path)}\n`);
   }
 }

@@ -13,6 +13,7 @@ import { httpExchange } from '../http-exchange';
 import * as log from '../logger';
 import { isWorkspaceSuccess, SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 
 /** The whole exchange, from signing to the answer's body, is abandoned after this long. */
 export const WORKSPACE_CONFIG_TIMEOUT_MS = 10_000;
@@ -86,7 +87,7 @@ export class WorkspaceLimits {
     try {
       answer = await this.fetchWithin(options, WORKSPACE_CONFIG_TIMEOUT_MS);
     } catch (err) {
-      log.warn('[workspace-config] fetch failed, keep defaults:', errorText(err));
+      log.warn('[workspace-config] fetch failed, keep defaults:', logValue(errorText(err)));
       return this.current();
     }
     const result = isRecord(answer) && isRecord(answer.result) ? answer.result : {};

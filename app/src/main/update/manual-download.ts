@@ -12,6 +12,7 @@
 import { platform } from '../../platform';
 import { guarded } from '../disposables';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { updateLogger as log } from '../update-logger';
 import type { PhaseHolder } from './update-phase';
 import type { UpdatePrompts } from './update-prompts';
@@ -63,7 +64,7 @@ export class ManualDownload {
     // Its failure, a cancellation included, is answered by the client's error notification.
     platform()
       .updater.downloadUpdate(cancellation)
-      .catch((err: unknown) => log.info('[updater] manual download ended:', errorText(err)));
+      .catch((err: unknown) => log.info('[updater] manual download ended:', logValue(errorText(err))));
   }
 
   /** The banner's close button: asks whether to stop the download. */

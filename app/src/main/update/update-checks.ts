@@ -14,6 +14,7 @@
 import { platform } from '../../platform';
 import { DisposableStore, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { updateLogger as log } from '../update-logger';
 import type { ManualDownload } from './manual-download';
 import { clientFeedAddress } from './update-client-log';
@@ -74,7 +75,7 @@ export class UpdateChecks implements Disposable {
     platform()
       .updater.checkForUpdates()
       .catch((err: unknown) => {
-        log.warn('[updater] check failed:', errorText(err));
+        log.warn('[updater] check failed:', logValue(errorText(err)));
         // Answered once: the error notification may already have done it.
         this.answerFailed();
       });
@@ -95,7 +96,7 @@ export class UpdateChecks implements Disposable {
     this.host.report('check', 'auto');
     platform()
       .updater.checkForUpdates()
-      .catch((err: unknown) => log.warn('[updater] quiet check failed:', errorText(err)));
+      .catch((err: unknown) => log.warn('[updater] quiet check failed:', logValue(errorText(err))));
   }
 
   startPeriodicCheck(): void {

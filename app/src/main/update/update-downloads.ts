@@ -12,6 +12,7 @@
  */
 import { platform } from '../../platform';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { updateLogger as log } from '../update-logger';
 import type { ForcePhase, PhaseHolder, UpdatePhase } from './update-phase';
 
@@ -35,7 +36,7 @@ export class UpdateDownloads {
   /** Reports "download_start" for the version and downloads for the phase, which is current. */
   start(phase: UpdatePhase, version: string): void {
     this.host.report('download_start', version);
-    this.download(phase).catch((err: unknown) => log.debug('[updater] download ended:', errorText(err)));
+    this.download(phase).catch((err: unknown) => log.debug('[updater] download ended:', logValue(errorText(err))));
   }
 
   /** Fetches the forced package now if it failed and waits for its next attempt; otherwise nothing. */
@@ -46,7 +47,7 @@ export class UpdateDownloads {
     const next: ForcePhase = { ...phase, package: 'downloading', attempt: phase.attempt + 1 };
     this.host.phases.enter(next);
     this.host.report('download_start', phase.version);
-    this.download(next).catch((err: unknown) => log.debug('[updater] force download ended:', errorText(err)));
+    this.download(next).catch((err: unknown) => log.debug('[updater] force download ended:', logValue(errorText(err))));
   }
 
   /** The client downloads for the phase; a forced package that fails while its phase is current is fetched again later. */

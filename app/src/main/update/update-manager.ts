@@ -25,6 +25,7 @@ import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
 import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { updateLogger as log } from '../update-logger';
 import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
@@ -135,10 +136,11 @@ export class UpdateManager implements Disposable {
   private _setupClient(): void {
     const updater = platform().updater;
     updater.setLogger({
-      info: (m) => log.info(m),
-      warn: (m) => log.warn(m),
-      error: (m) => log.error(m),
-      debug: (m) => log.debug(m),
+      // The client's lines may quote the feed's answers.
+      info: (m) => log.info(logValue(m)),
+      warn: (m) => log.warn(logValue(m)),
+      error: (m) => log.error(logValue(m)),
+      debug: (m) => log.debug(logValue(m)),
     });
     log.info(`[updater] init, packaged=${platform().app.isPackaged}`, `appVersion=${APP_VERSION}`);
     log.info(`[updater] feedURL(init)=${clientFeedAddress()}`, `logPath=${log.logPath() ?? ''}`);
@@ -181,13 +183,13 @@ export class UpdateManager implements Disposable {
   // --- the client's notifications --------------------------------------------------
 
   _onAvailable(info: UpdaterRelease): void {
-    log.info('[updater] update-available:', info.version);
+    log.info('[updater] update-available:', logValue(info.version));
     this._report('available', info.version);
-    this._decideAndDrive(info).catch((err: unknown) => log.error('[updater] decideAndDrive failed:', errorText(err)));
+    this._decideAndDrive(info).catch((err: unknown) => log.error('[updater] decideAndDrive failed:', logValue(errorText(err))));
   }
 
   _onNotAvailable(info: UpdaterRelease): void {
-    log.info('[updater] update-not-available, current is latest:', info.version);
+    log.info('[updater] update-not-available, current is latest:', logValue(info.version));
     this._report('not_available', info.version);
     const from = this.checks.takeUserCheck();
     if (from) this.prompts.answerUpToDate(from, info.version);
@@ -201,7 +203,7 @@ export class UpdateManager implements Disposable {
 
   _onDownloaded(info: UpdaterRelease): void {
     const phase = this.phases.current;
-    log.info('[updater] update-downloaded:', info.version, this.pendingStrategy);
+    log.info('[updater] update-downloaded:', logValue(info.version), this.pendingStrategy);
     this._report('downloaded', info.version);
     this._downloadedVersion = info.version;
     this.progressLog.reset();
@@ -232,7 +234,7 @@ export class UpdateManager implements Disposable {
   }
 
   _onError(err: Error): void {
-    log.error('[updater] error:', err);
+    log.error('[updater] error:', logValue(err));
     this._report('error', errorText(err));
     this.prompts.setWindowProgress(-1);
     if (this.manualDownload.running) {
@@ -275,7 +277,7 @@ export class UpdateManager implements Disposable {
 
     const record = await this.strategyService.fetchStrategy(info.version);
     if (this.store.isDisposed) return;
-    log.info(`[updater] strategy cfg for v${info.version}:`, record);
+    log.info(`[updater] strategy cfg for v${logValue(info.version)}:`, logValue(record));
     const strategy = finalStrategy(record, APP_VERSION);
     log.info('[updater] final strategy decided:', strategy, `(appVersion=${APP_VERSION})`);
     this._report('strategy', strategy);
@@ -284,7 +286,7 @@ export class UpdateManager implements Disposable {
       return;
     }
     if (strategy === 'remind' && this.skippedVersions.isSkipped(info.version)) {
-      log.info('[updater] version skipped (in skippedUpdateVersions), no download/remind:', info.version);
+      log.info('[updater] version skipped (in skippedUpdateVersions), no download/remind:', logValue(info.version));
       return;
     }
     const meta: DialogMeta = { title: record.title, reason: record.reason, releaseNotes: record.releaseNotes, skippable: record.skippable };
@@ -361,7 +363,7 @@ export class UpdateManager implements Disposable {
     const waiting = this._reminder;
     if (waiting && waiting.release.version === version && waiting.meta?.skippable === false) {
       // The operators made this reminder non-skippable; the dialog offers no skip for it.
-      log.warn('[updater] skip refused: version is not skippable:', waiting.release.version);
+      log.warn('[updater] skip refused: version is not skippable:', logValue(waiting.release.version));
       this.prompts.closeDialog();
       return;
     }

@@ -17,6 +17,7 @@ import { httpExchange } from '../http-exchange';
 import { deviceHeaders, SERVICE_CALLS, UPDATE_STRATEGY_TAG } from '../service-api';
 import { updateLogger as log } from '../update-logger';
 import { errorText } from '../error-text';
+import { logValue } from '../log-text';
 import { DEFAULT_TITLE } from './update-texts';
 
 export type StrategyName = 'silent' | 'force' | 'remind' | 'none';
@@ -152,20 +153,20 @@ export class UpdateStrategyService {
       const body = res.text;
       log.info('[update-strategy] fetch done in', Date.now() - startedAt, `ms, status=${res.status}`);
       if (res.status < 200 || res.status > 299) {
-        log.error('[update-strategy] bad status', res.status, body.slice(0, 200));
+        log.error('[update-strategy] bad status', res.status, logValue(body.slice(0, 200)));
         return fallback;
       }
       const parsed: unknown = body.trim() === '' ? {} : JSON.parse(body);
       const entry = findStrategyEntry(parsed, this.platformKey);
       if (!entry) {
-        log.warn('[update-strategy] no strategy node in response, fallback remind. body=', body.slice(0, 300));
+        log.warn('[update-strategy] no strategy node in response, fallback remind. body=', logValue(body.slice(0, 300)));
         return fallback;
       }
-      log.info('[update-strategy] parsed node:', entry);
+      log.info('[update-strategy] parsed node:', logValue(entry));
       return this._normalizeNode(entry, targetVersion);
     } catch (err) {
       const reason = controller.signal.aborted ? errorText(controller.signal.reason) : errorText(err);
-      log.error('[update-strategy] fetch failed after', Date.now() - startedAt, 'ms:', reason, `(timeout=${REQUEST_TIMEOUT_MS}ms)`);
+      log.error('[update-strategy] fetch failed after', Date.now() - startedAt, 'ms:', logValue(reason), `(timeout=${REQUEST_TIMEOUT_MS}ms)`);
       return fallback;
     } finally {
       clearTimeout(timer);
