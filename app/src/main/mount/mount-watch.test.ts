@@ -3,8 +3,11 @@
  * library (real time, short waits), and the count flush, the owner check
  * and watcher errors on a scripted watcher under fake timers.
  */
-import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import * as net from 'node:net';
 import * as fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
@@ -12,6 +15,7 @@ import type { TreeFile } from '../../../../test/support/mount-dirs';
 import type { MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
 import { OFFLINE_ERROR } from './mount-texts';
+import type { PickResult } from './mount-requests';
 import { WATCH_EVENT_SLICE } from './mount-watchers';
 
 let h: MountHarness;
@@ -98,6 +102,27 @@ describe('watching a mounted folder', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(uploadsOf('agent-a').map((u) => u.relPath)).toEqual([`${entry.displayName}/src/main.c`, `${entry.displayName}/src/util.c`]);
     expect(record.fileCount).toBe(2);
+  }, 20_000);
+
+  it('counts regular files only, as the pick preview does: a FIFO and a socket are neither counted nor uploaded', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('odd-kinds', { 'a.txt': 'a' });
+    execFileSync('mkfifo', [path.join(folder, 'pipe')]);
+    const socket = net.createServer().listen(path.join(folder, 'sock'));
+    await once(socket, 'listening');
+    try {
+      h.env.sim.dialog.queueOpen([folder]);
+      const picked = (await h.requests.pickFolder({ agentId: 'agent-a' })) as PickResult;
+      expect(picked.preview.fileCount).toBe(1);
+      await h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a' });
+      const record = h.record(folder)!;
+      await vi.waitFor(() => expect(record.status).toBe('ready'), WAIT);
+      expect(record.fileCount).toBe(picked.preview.fileCount);
+      await vi.waitFor(() => expect(uploadsOf('agent-a').map((u) => path.basename(u.relPath))).toEqual(['a.txt']), WAIT);
+    } finally {
+      socket.close();
+    }
   }, 20_000);
 
   it('seeds an agent added to a watched folder with every known file and leaves the first agent\'s queue alone', async () => {
@@ -222,10 +247,17 @@ describe('watching a mounted folder', () => {
   }, 20_000);
 });
 
+/** What the watching library hands with an add of its initial scan: the entry's own metadata, here a regular file's. */
+const REGULAR_FILE = { isFile: () => true, isSymbolicLink: () => false } as Stats;
+
 class ScriptedWatcher extends EventEmitter implements FolderWatcher {
   closed = false;
   constructor(readonly folder: string, readonly settings: WatchSettings) {
     super();
+  }
+  /** An add of the initial scan, with the entry's metadata. */
+  scanned(file: string): void {
+    this.emit('add', file, REGULAR_FILE);
   }
   // Events already on their way may still arrive after close, so listeners stay.
   async close(): Promise<void> {
@@ -299,7 +331,7 @@ describe('the watcher\'s rules', () => {
     const w = watchers[0];
     const total = WATCH_EVENT_SLICE * 3 + 5;
     const names = Array.from({ length: total }, (_, i) => `f${i}.txt`);
-    for (const name of names) w.emit('add', path.join(folder, name));
+    for (const name of names) w.scanned(path.join(folder, name));
     w.emit('unlink', path.join(folder, 'f0.txt'));
     w.emit('ready');
 
@@ -327,7 +359,7 @@ describe('the watcher\'s rules', () => {
     h.manager.activateRecord(record);
     const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
     h.resetSaves();
-    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].emit('add', path.join(folder, `f${i}.txt`));
+    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].scanned(path.join(folder, `f${i}.txt`));
     watchers[0].emit('ready');
     h.watchers._stopWatcher(record.id);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -370,6 +402,29 @@ describe('the watcher\'s rules', () => {
     w.emit('unlink', path.join(folder, 'never.txt'));
     await vi.advanceTimersByTimeAsync(600);
     expect(h.saves()).toBe(2);
+  });
+
+  it('never counts the mounted folder itself, as the watcher reports it after the folder was replaced by a file and then by a folder again', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', { 'b.txt': 'b' });
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.manager.activateRecord(record);
+    const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
+    const w = watchers[0];
+    w.scanned(path.join(folder, 'a.txt'));
+    w.emit('ready');
+    expect(record.fileCount).toBe(1);
+    // The watching library's own sequence: the folder's files go, the
+    // folder's path comes back as a file, then the new folder's files come.
+    w.emit('unlink', path.join(folder, 'a.txt'));
+    w.emit('add', folder);
+    w.emit('add', path.join(folder, 'b.txt'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(record.fileCount).toBe(1);
+    expect(enqueue.mock.calls.map(([f]) => path.basename(f))).toEqual(['a.txt', 'b.txt']);
   });
 
   it('drops an event of the old account that arrives after a switch', () => {

@@ -2,19 +2,19 @@
  * MountWatchers: one recursive watcher per active folder. Its initial scan
  * and later events fan out to the queue of every agent of the folder that
  * has a sync context, only while the record's owner is the signed-in
- * account. The folder's count is the set of files the watcher reported
- * (symbolic links never count); it is saved and pushed at the end of the
+ * account. The folder's count is the set of regular files the watcher
+ * reported (never a link, a FIFO, a socket, a device or the folder itself); it is saved and pushed at the end of the
  * initial scan without touching `lastUpdatedAt`, and 500 ms after the last
  * later change with it. When the watching library cannot be found or
  * loaded, nothing is watched, counted or uploaded from then on.
  */
-import * as fs from 'node:fs';
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import { errorText } from '../error-text';
 import * as log from '../logger';
 import { relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
 import type { MountRecord } from './mount-types';
+import { regularFileStats } from './scanner';
 import type { SyncQueue } from './sync-queue';
 
 /** How long after the last counted change a watcher's count is saved and pushed (ms). */
@@ -71,17 +71,9 @@ export interface MountWatchersDeps {
   pushStatus(record: MountRecord, agentId: string): void;
 }
 
-/**
- * A symbolic link is never counted or uploaded: it could bring in files
- * from outside the folder. The watcher's own stats cannot tell: after the
- * write-finish wait they describe the link's target.
- */
-function isSymlink(absPath: string): boolean {
-  try {
-    return fs.lstatSync(absPath).isSymbolicLink();
-  } catch {
-    return false;
-  }
+/** Whether a reported path is the mounted folder itself, however the watcher spells it. */
+function isFolderItself(record: MountRecord, file: string): boolean {
+  return relativeInside(platform().os.path, record.folderPath, file) === '';
 }
 
 function watchingUnavailable(reason: unknown): void {
@@ -188,13 +180,7 @@ export class MountWatchers {
     if (!state || !queue) return 0;
     let seeded = 0;
     for (const file of state.known) {
-      let regular = false;
-      try {
-        regular = fs.lstatSync(file).isFile();
-      } catch {
-        regular = false;
-      }
-      if (!regular) continue;
+      if (regularFileStats(file) === null) continue;
       queue.enqueueUpsert(file);
       seeded += 1;
     }
@@ -253,18 +239,22 @@ export class MountWatchers {
 
   private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
     if (state.closed) return;
-    // The initial scan hands each entry's own stats (links are not followed),
-    // which saves a look per file; later adds carry what the write-finish
-    // check saw, which follows a link, so those are looked at again.
-    const link = !state.ready && stats ? stats.isSymbolicLink() : isSymlink(file);
-    if (link) return;
+    // The folder replaced by a file is reported as an add of the folder's own path.
+    if (isFolderItself(state.record, file)) return;
+    // Only regular files count: never a link (it could bring in files from
+    // outside the folder), a FIFO, a socket or a device. The initial scan
+    // hands each entry's own stats (links are not followed), which saves a
+    // look per file; later adds carry what the write-finish check saw, which
+    // follows a link, so those are looked at again.
+    const regular = !state.ready && stats ? stats.isFile() : regularFileStats(file) !== null;
+    if (!regular) return;
     state.known.add(file);
     this._fanOut(state.record, 'add', file);
     if (state.ready) this._scheduleCountFlush(state);
   }
 
   private _onWatchChange(state: MountWatcherHandle, file: string): void {
-    if (state.closed || isSymlink(file)) return;
+    if (state.closed || regularFileStats(file) === null) return;
     this._fanOut(state.record, 'change', file);
   }
 

@@ -74,6 +74,21 @@ export function isBlockedMediaFile(name: string): boolean {
   return BLOCKED_MEDIA_PATTERN.test(name);
 }
 
+/**
+ * The entry's own metadata when it is a regular file, else null: links,
+ * directories, FIFOs, sockets and devices are never counted or uploaded,
+ * and neither is an entry that vanished. The pre-scan and the watcher count
+ * by this one rule, so a pick's preview and the mount's count agree.
+ */
+export function regularFileStats(absPath: string): fs.Stats | null {
+  try {
+    const stats = fs.lstatSync(absPath);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
 /** System trees of macOS and Linux, compared with letter case. */
 const POSIX_SYSTEM_DIRS = ['/etc', '/proc', '/sys', '/System', '/Library', '/private', '/var', '/usr', '/bin', '/sbin', '/opt', '/dev', '/tmp'];
 /** Private directories of the home directory on macOS and Linux. */
@@ -229,12 +244,10 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
         if (preview.mediaSample.length < MEDIA_SAMPLE_MAX) preview.mediaSample.push(relPath);
         continue;
       }
-      let size: number;
-      try {
-        size = fs.statSync(path.join(dir, name)).size;
-      } catch {
-        continue;
-      }
+      // The entry may have changed since the listing; only a regular file counts.
+      const stats = regularFileStats(path.join(dir, name));
+      if (!stats) continue;
+      const size = stats.size;
       if (size > maxFileSize) {
         preview.oversizedCount += 1;
         if (preview.oversizedSample.length < OVERSIZED_SAMPLE_MAX) preview.oversizedSample.push({ relPath, size });
