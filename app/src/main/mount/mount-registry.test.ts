@@ -187,27 +187,31 @@ describe('records', () => {
     expect(stored().mounts[0].totalSize).toBe(0);
   });
 
-  it('makes folder paths absolute and normalised, so a trailing separator or a detour finds the same record', () => {
+  it.each<[SimOptions['os'], (folder: string) => string[]]>([
+    ['linux', (folder) => [folder, `${folder}/`, path.join(folder, '..', path.basename(folder)) + '/.']],
+    ['win32', () => ['C:\\Work\\Site', 'C:\\Work\\Site\\', 'C:\\Work\\Docs\\..\\Site', 'c:\\work\\site']],
+  ])('on %s keeps folder paths exactly as confirmed: each spelling is its own record, its id made from that text', (os, spellings) => {
+    dirs.cleanup();
+    env.cleanup();
+    startEnv({ os });
     const m = registry();
-    const folder = dirs.make('docs');
-    const record = m._upsert(`${folder}${path.sep}`, 'agent-a');
-    expect(record.folderPath).toBe(folder);
-    expect(m._upsert(path.join(folder, '..', 'docs', '.') + '/', 'agent-b')).toBe(record);
-    expect(m._findMount(`${folder}/`)).toBe(record);
-    expect(() => m._upsert('docs', 'agent-a')).toThrow('folderPath must be an absolute path');
+    const texts = spellings(dirs.make('docs'));
+    const records = texts.map((folder) => m._upsert(folder, 'agent-a', { userId: 'u1' }));
+    expect(records.map((r) => r.folderPath)).toEqual(texts);
+    expect(records.map((r) => r.id)).toEqual(texts.map((folder) => createHash('sha256').update(`u1::${folder}`).digest('hex').slice(0, 16)));
+    expect(texts.map((folder) => m._findMount(folder, 'u1'))).toEqual(records);
+    const onDisk = JSON.parse(fs.readFileSync(m.mountsFile, 'utf8')) as { mounts: MountRecord[] };
+    expect(onDisk.mounts.map((r) => r.folderPath)).toEqual(texts);
+    expect(() => m._upsert(os === 'win32' ? 'Docs\\Site' : 'docs', 'agent-a')).toThrow('folderPath must be an absolute path');
     expect(() => m._upsert('', 'agent-a')).toThrow('folderPath must be an absolute path');
   });
 
-  it('normalises Windows folder paths by the Windows rules', () => {
-    dirs.cleanup();
-    env.cleanup();
-    startEnv({ os: 'win32' });
+  it('finds a record an older build stored normalised by the path it was stored with', () => {
+    seedFiles(JSON.stringify({ schemaVersion: 4, mounts: [{ id: 'dddddddddddddddd', userId: 'alice', folderPath: '/data/docs', agentIds: ['agent-a'], fileCount: 3, totalSize: 0, status: 'ready', mountedAt: 1, lastUpdatedAt: 1, permissions: { read: true, write: false } }] }));
     const m = registry();
-    const record = m._upsert('C:\\Work\\Docs\\..\\Site\\', 'agent-a');
-    expect(record).toMatchObject({ folderPath: 'C:\\Work\\Site', displayNameByAgent: { 'agent-a': 'mount_agent_directory/Site' } });
-    expect(m._findMount('C:\\Work\\Site\\')).toBe(record);
-    expect(m._upsert('\\\\nas\\share\\Docs', 'agent-a').displayNameByAgent['agent-a']).toBe('mount_agent_directory/Docs');
-    expect(() => m._upsert('Docs\\Site', 'agent-a')).toThrow('folderPath must be an absolute path');
+    const record = m._upsert('/data/docs', 'agent-b', { userId: 'alice' });
+    expect(record).toMatchObject({ id: 'dddddddddddddddd', agentIds: ['agent-a', 'agent-b'], fileCount: 3 });
+    expect(m.mounts).toHaveLength(1);
   });
 
   it('stores an agent id that names an object property as a plain key', () => {

@@ -89,8 +89,10 @@ export class MountRegistry {
 
   /** The record with exactly this folder and owner; the owner defaults to the active account. */
   _findMount(folderPath: string, userId: string = this.activeUserId ?? ''): MountRecord | undefined {
-    const wanted = this._normalizeFolderPath(folderPath);
-    return this.mounts.find((m) => m.userId === userId && this._normalizeFolderPath(m.folderPath) === wanted);
+    // Exact text: the folder id is made from it, so another spelling of the
+    // same folder is another record (and a record stored by an older build,
+    // which normalised, is found by the path it was stored and listed with).
+    return this.mounts.find((m) => m.userId === userId && m.folderPath === folderPath);
   }
 
   /**
@@ -249,18 +251,13 @@ export class MountRegistry {
     return merged;
   }
 
-  /** Absolute and normalised by the system's path rules; anything else is refused. */
+  /** Absolute by the system's path rules, kept exactly as given; anything else is refused. */
   private _requireAbsoluteFolder(folderPath: string): string {
     const p = platform().os.path;
     if (typeof folderPath !== 'string' || folderPath === '' || !p.isAbsolute(folderPath)) {
       throw new Error('folderPath must be an absolute path');
     }
-    return p.resolve(folderPath);
-  }
-
-  private _normalizeFolderPath(folderPath: string): string {
-    const p = platform().os.path;
-    return typeof folderPath === 'string' && p.isAbsolute(folderPath) ? p.resolve(folderPath) : folderPath;
+    return folderPath;
   }
 
   // --- cloud names ----------------------------------------------------------

@@ -154,6 +154,26 @@ describe('picking a folder', () => {
     expect(warned.warnings).toEqual(['全局文件夹内文件较多（200,010 个），同步速度可能变慢。建议保持在 200,000 个以内。']);
   });
 
+  it('warns when the folder lies inside, holds, or is another spelling of a folder the agent has mounted', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const outer = h.dirs.make('work', { 'a.txt': 'a', 'site/b.txt': 'b', 'site/deep/c.txt': 'c' });
+    const site = path.join(outer, 'site');
+    const deep = path.join(site, 'deep');
+    existing(site, 'agent-a', {});
+    // Mounts of another agent or another account share no cloud copy with this agent's.
+    existing(outer, 'agent-b', {});
+    existing(deep, 'agent-a', {}, 'u2');
+    const link = path.join(h.dirs.root, 'site-link');
+    fs.symlinkSync(site, link);
+    const warnings = async (folder: string) => ((await pick(folder)) as PickResult).warnings;
+    expect(await warnings(deep)).toEqual([`该文件夹位于已关联的文件夹“${site}”之内，其中的文件会再上传一次。`]);
+    expect(await warnings(outer)).toEqual([`该文件夹包含已关联的文件夹“${site}”，其中的文件会再上传一次。`]);
+    expect(await warnings(link)).toEqual([`该文件夹已通过路径“${site}”关联，其中的文件会再上传一次。`]);
+    expect(await warnings(site)).toEqual([]);
+    expect(await warnings(h.dirs.make('work-2', { 'x.txt': 'x' }))).toEqual([]);
+  });
+
   it('refuses a system folder with its text and the chosen path', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
@@ -235,9 +255,11 @@ describe('confirming a mount', () => {
 
     // A record loaded from disk is confirmed again without a pick; its size stays.
     const stored = existing(h.dirs.make('stored', { 'b.txt': 'b' }), 'agent-a', { totalSize: 77 });
-    const entry = h.requests.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' });
+    const entry = h.requests.confirmMount({ folderPath: stored.folderPath, agentId: 'agent-b' });
     expect(entry).toMatchObject({ folderPath: stored.folderPath, agentId: 'agent-b', totalSize: 77 });
     expect(h.registry.mounts.filter((m) => m.userId === 'u1')).toHaveLength(1);
+    // Another spelling of it is another folder, which no pick offered.
+    expect(() => h.requests.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' })).toThrow('folderPath was not picked');
   });
 
   it.each([

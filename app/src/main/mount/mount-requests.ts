@@ -20,9 +20,12 @@ import {
   LOGIN_REQUIRED_TEXT,
   NOTHING_UPLOADABLE_TEXT,
   PICK_DIALOG_TITLE,
+  containsMountedWarning,
   globalCountWarning,
+  insideMountedWarning,
   perAgentRefusal,
   perFolderRefusal,
+  sameAsMountedWarning,
   totalSizeRefusal,
 } from './mount-texts';
 import type { AgentTakenOff, MountRegistry } from './mount-registry';
@@ -30,7 +33,7 @@ import type { MountEntry, MountPermissions, MountRecord, MountSource, MountUploa
 import type { MountWatchers } from './mount-watchers';
 import type { OnlineDetector } from './online-detector';
 import { isPlainDirectoryName } from './persist-paths';
-import { isNetworkVolume, isSensitivePath, scanFolder, type ScanPreview } from './scanner';
+import { isNetworkVolume, isSensitivePath, realFolderPath, scanFolder, type ScanPreview } from './scanner';
 import type { StatusPusher } from './status-pusher';
 import type { SyncContexts } from './sync-contexts';
 import type { UploadHold } from './sync-queue';
@@ -67,6 +70,36 @@ export interface MountRequestsDeps {
   /** The main window, when there is one. */
   mainWindow(): WindowPort | null;
   toast(text: string): void;
+}
+
+/**
+ * One spelling of a folder to compare places by: absolute and normalised,
+ * links resolved where the folder can be read, and on Windows without
+ * letter case. Only for judging overlaps: records keep their exact text.
+ */
+function placeOf(folderPath: string): string {
+  const plat = platform();
+  const abs = plat.os.path.resolve(folderPath);
+  const real = realFolderPath(abs) ?? abs;
+  return plat.os.name === 'win32' ? real.toLowerCase() : real;
+}
+
+function isBelow(candidate: string, dir: string, sep: string): boolean {
+  return candidate.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
+
+/** A warning for each folder of the agent that the picked folder lies in, holds, or is under another spelling. */
+function overlapWarnings(folder: string, mountedForAgent: readonly MountRecord[]): string[] {
+  const sep = platform().os.path.sep;
+  const picked = placeOf(folder);
+  const warnings: string[] = [];
+  for (const record of mountedForAgent) {
+    const mounted = placeOf(record.folderPath);
+    if (mounted === picked) warnings.push(sameAsMountedWarning(record.folderPath));
+    else if (isBelow(picked, mounted, sep)) warnings.push(insideMountedWarning(record.folderPath));
+    else if (isBelow(mounted, picked, sep)) warnings.push(containsMountedWarning(record.folderPath));
+  }
+  return warnings;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -151,7 +184,8 @@ export class MountRequests {
     if (owner === null) return { rejected: true, reason: LOGIN_REQUIRED_TEXT, folderPath: chosen };
     const refusal = isSensitivePath(chosen);
     if (refusal) return { rejected: true, reason: refusal.reason, folderPath: chosen };
-    const folder = platform().os.path.resolve(chosen);
+    // Kept exactly as chosen: the confirm, the record and its id use this text.
+    const folder = chosen;
 
     const preview = scanFolder(folder);
     this.scanSizeCache.set(folder, preview.totalSize);
@@ -185,6 +219,7 @@ export class MountRequests {
     const warnings: string[] = [];
     const accountCount = mine.reduce((sum, m) => sum + count(m), 0) - (existing ? count(existing) : 0);
     if (accountCount + incoming > limits.global) warnings.push(globalCountWarning(accountCount + incoming, limits.global));
+    warnings.push(...overlapWarnings(folder, mine.filter((m) => m !== existing && m.agentIds.includes(agentId))));
 
     this._grantPicked(owner, folder);
     return { folderPath: folder, preview, isNetworkVolume: isNetworkVolume(folder), alreadyMounted, warnings };
@@ -206,9 +241,8 @@ export class MountRequests {
     if (typeof given !== 'string' || given === '') throw new Error(FOLDER_PATH_REQUIRED);
     const refusal = isSensitivePath(given);
     if (refusal) throw new Error(refusal.reason);
-    const p = platform().os.path;
-    if (!p.isAbsolute(given)) throw new Error('folderPath must be an absolute path');
-    const folder = p.resolve(given);
+    if (!platform().os.path.isAbsolute(given)) throw new Error('folderPath must be an absolute path');
+    const folder = given;
     const before = registry._findMount(folder, owner);
     if (!before && !this.pickedFolders.get(owner)?.has(folder)) throw new Error(FOLDER_NOT_PICKED);
 

@@ -13,6 +13,8 @@ export const EMPTY_FOLDER_TEXT = '该文件夹为空，请选择包含文件的�
 export const SYSTEM_DIR_REASON = '系统目录不支持关联。';
 export const HOME_DIR_REASON = '不支持关联整个主目录，请选择具体的子文件夹。';
 export const userDirReason = (name: string): string => `用户敏感目录不支持关联（${name}）。`;
+/** Windows: the application data folders, which hold this application's own data and its sign-in cookies. */
+export const APP_DATA_DIR_REASON = '应用数据目录不支持关联。';
 
 /** The failure of a file the queue could not send while offline; it stays until the user retries. */
 export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
@@ -54,4 +56,17 @@ export function totalSizeRefusal(limitBytes: number, afterBytes: number): string
 
 export function globalCountWarning(after: number, global: number): string {
   return `全局文件夹内文件较多（${groupDigits(after)} 个），同步速度可能变慢。建议保持在 ${groupDigits(global)} 个以内。`;
+}
+
+/** The pick's warnings about a folder that overlaps one already mounted into the same agent: the shared files go up twice. */
+export function insideMountedWarning(mounted: string): string {
+  return `该文件夹位于已关联的文件夹“${mounted}”之内，其中的文件会再上传一次。`;
+}
+
+export function containsMountedWarning(mounted: string): string {
+  return `该文件夹包含已关联的文件夹“${mounted}”，其中的文件会再上传一次。`;
+}
+
+export function sameAsMountedWarning(mounted: string): string {
+  return `该文件夹已通过路径“${mounted}”关联，其中的文件会再上传一次。`;
 }
