@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { createMountableDirs, type MountableDirs } from '../../../../test/support/mount-dirs';
 import type { SimOptions } from '../../platform/sim';
-import { MountRegistry } from './mount-registry';
+import { MountRegistry, MountsSaveError } from './mount-registry';
 import type { MountRecord, QueueStatus } from './mount-types';
 
 let env: SimEnv;
@@ -114,15 +114,34 @@ describe('saving', () => {
     expect(fs.readdirSync(env.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('logs a failed save, keeps the registry in memory and writes it whole at the next save', () => {
+  it('a failed save is logged and thrown with the user\'s text, and leaves the records as they are on disk', () => {
     const m = registry();
+    const kept = m._upsert(dirs.make('a'), 'agent-a', { userId: 'u1' });
+    const before = structuredClone(kept);
+    fs.rmSync(mountsFile());
     fs.mkdirSync(path.join(mountsFile(), 'blocker'), { recursive: true });
-    m._upsert(dirs.make('a'), 'agent-a');
-    expect(mountLines().at(-1)).toContain('[error] [mount] save failed:');
-    expect(m.mounts).toHaveLength(1);
+    const fails = (change: () => unknown) => expect(change).toThrow('关联记录未能保存，本次操作未生效，请稍后重试。');
+    fails(() => m._upsert(dirs.make('b'), 'agent-a', { userId: 'u1' }));
+    fails(() => m._upsert(kept.folderPath, 'agent-b', { userId: 'u1', totalSize: 9, permissions: { write: true } }));
+    fails(() => m.saveChange(() => m.takeAgentOff(kept, 'agent-a')));
+    expect(mountLines().filter((l) => l.includes('[error] [mount] save failed:'))).toHaveLength(3);
+    expect(m.mounts).toEqual([before]);
+    expect(m.mounts[0]).toBe(kept);
+    // The name the failed confirm took is free again.
+    expect(m._allocateDisplayName(dirs.make('c/b'), 'agent-a')).toBe('mount_agent_directory/b');
+
     fs.rmSync(mountsFile(), { recursive: true });
-    m._upsert(dirs.make('b'), 'agent-a');
-    expect(stored().mounts).toHaveLength(2);
+    m._upsert(dirs.make('b'), 'agent-a', { userId: 'u1' });
+    expect(stored().mounts.map((r) => path.basename(r.folderPath))).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['ENOSPC', '磁盘空间已满，关联记录未能保存，本次操作未生效。请释放磁盘空间后重试。'],
+    ['EROFS', '数据目录所在的磁盘为只读，关联记录未能保存，本次操作未生效。'],
+    ['EACCES', '没有写入数据目录的权限，关联记录未能保存，本次操作未生效。'],
+  ])('a save refused with %s says so', (code, text) => {
+    const err = new MountsSaveError(Object.assign(new Error(`${code}: refused`), { code }));
+    expect([err.code, err.message]).toEqual([code, text]);
   });
 });
 

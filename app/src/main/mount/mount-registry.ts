@@ -20,6 +20,7 @@ import * as log from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
 import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, QueueStatus } from './mount-types';
+import { mountsSaveFailedText } from './mount-texts';
 
 /** Cloud names live under this directory of the agent's workspace; the separator is "/" on every system. */
 export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
@@ -44,6 +45,17 @@ export interface AgentTakenOff {
   source: MountSource | string;
   /** Whether the record lost its last agent and left the registry. */
   recordRemoved: boolean;
+}
+
+/** mounts.json could not be written; the message is the text the page shows. */
+export class MountsSaveError extends Error {
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    super(mountsSaveFailedText(typeof code === 'string' ? code : undefined), { cause });
+    this.name = 'MountsSaveError';
+    this.code = typeof code === 'string' ? code : undefined;
+  }
 }
 
 export function mountId(userId: string, folderPath: string): string {
@@ -98,11 +110,16 @@ export class MountRegistry {
   /**
    * Adds the agent to the folder's record, creating the record when the
    * owner has none for the folder, and saves. An agent keeps the cloud name
-   * it was first given, so its cloud path stays stable.
+   * it was first given, so its cloud path stays stable. When the save fails
+   * nothing has changed and `MountsSaveError` is thrown.
    */
   _upsert(folderPath: string, agentId: string, options: UpsertOptions = {}): MountRecord {
     if (typeof agentId !== 'string' || agentId === '') throw new Error('agentId is required');
     const folder = this._requireAbsoluteFolder(folderPath);
+    return this.saveChange(() => this._applyUpsert(folder, agentId, options));
+  }
+
+  private _applyUpsert(folder: string, agentId: string, options: UpsertOptions): MountRecord {
     const source: MountSource = options.source ?? 'claw';
     const owner = options.userId ?? this.activeUserId ?? '';
     const now = Date.now();
@@ -116,7 +133,6 @@ export class MountRegistry {
       }
       if (typeof options.totalSize === 'number') existing.totalSize = options.totalSize;
       if (options.permissions) existing.permissions = this._mergePermissions(existing.permissions, options.permissions);
-      this._save();
       return existing;
     }
     const record: MountRecord = {
@@ -137,8 +153,30 @@ export class MountRegistry {
     ownSet(record.displayNameByAgent, agentId, this._allocateDisplayName(folder, agentId));
     ownSet(record.sourceByAgent, agentId, source);
     this.mounts.push(record);
-    this._save();
     return record;
+  }
+
+  /**
+   * Makes a change of the records and saves it. A change the page was told
+   * of must be on disk: when the save fails, every record (the same objects,
+   * which watchers and queues hold) and their order are put back as they
+   * were, and `MountsSaveError` is thrown.
+   */
+  saveChange<T>(change: () => T): T {
+    const order = [...this.mounts];
+    const before = order.map((record) => structuredClone(record));
+    const result = change();
+    try {
+      this._save();
+    } catch (err) {
+      order.forEach((record, i) => {
+        for (const key of Object.keys(record)) delete record[key];
+        Object.assign(record, before[i]);
+      });
+      this.mounts.splice(0, this.mounts.length, ...order);
+      throw err instanceof MountsSaveError ? err : new MountsSaveError(err);
+    }
+    return result;
   }
 
   /**
@@ -169,7 +207,11 @@ export class MountRegistry {
     ownSet(record.syncStatusByAgent, agentId, status);
   }
 
-  /** Writes the whole registry; a failure is logged and the next save writes it whole again. */
+  /**
+   * Writes the whole registry. A failure is logged and thrown as
+   * `MountsSaveError`; the file stays as it was, and the next save writes
+   * the registry whole again.
+   */
   _save(): void {
     const file = this.mountsFile;
     try {
@@ -177,6 +219,7 @@ export class MountRegistry {
       writeFileAtomicSync(file, serializeMounts(this.mounts));
     } catch (err) {
       log.error('[mount] save failed:', err);
+      throw new MountsSaveError(err);
     }
   }
 

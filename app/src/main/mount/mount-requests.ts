@@ -278,9 +278,10 @@ export class MountRequests {
     const agentId = this._requireAgentId(payload);
     const record = this._accountRecordOf(payload, agentId);
     if (!record) return false;
-    const removal = this._takeAgentOff(record, agentId);
-    this.deps.registry._save();
-    this._finishRemoval(removal);
+    // Saved first: when the save fails the page hears why and the mount
+    // goes on as it is on disk, its sync log and cloud copy untouched.
+    const removal = this.deps.registry.saveChange(() => this.deps.registry.takeAgentOff(record, agentId));
+    this._finishRemoval(this._endPair(removal));
     return true;
   }
 
@@ -288,12 +289,9 @@ export class MountRequests {
   removeAgent(payload: unknown): { agentId: string; removedCount: number } {
     const agentId = this._requireAgentId(payload);
     const { registry } = this.deps;
-    const removals = [];
-    for (const record of [...registry.mounts]) {
-      if (record.agentIds.includes(agentId)) removals.push(this._takeAgentOff(record, agentId));
-    }
-    if (removals.length > 0) registry._save();
-    for (const removal of removals) this._finishRemoval(removal);
+    const holding = registry.mounts.filter((record) => record.agentIds.includes(agentId));
+    const removals = holding.length === 0 ? [] : registry.saveChange(() => holding.map((record) => registry.takeAgentOff(record, agentId)));
+    for (const removal of removals) this._finishRemoval(this._endPair(removal));
     log.info(`[mount] removed agent ${agentId}, cleared ${removals.length} mount(s): ${removals.map((r) => r.folderId).join(', ')}`);
     return { agentId, removedCount: removals.length };
   }
@@ -337,11 +335,13 @@ export class MountRequests {
     set.add(folder);
   }
 
-  /** Steps of a removal up to the save: the pair's context ends with its log, the agent leaves the record, a folder left without agents is no longer watched. */
-  private _takeAgentOff(record: MountRecord, agentId: string): AgentTakenOff & { settled: Promise<void> } {
-    const settled = this.deps.contexts._destroySyncContext(record.id, agentId);
-    const removal = this.deps.registry.takeAgentOff(record, agentId);
-    if (removal.recordRemoved) this.deps.watchers._stopWatcher(record.id);
+  /**
+   * Once the removal is saved: the pair's context ends with its sync log,
+   * and a folder left without agents is no longer watched.
+   */
+  private _endPair(removal: AgentTakenOff): AgentTakenOff & { settled: Promise<void> } {
+    const settled = this.deps.contexts._destroySyncContext(removal.folderId, removal.agentId);
+    if (removal.recordRemoved) this.deps.watchers._stopWatcher(removal.folderId);
     return { ...removal, settled };
   }
 
@@ -350,7 +350,7 @@ export class MountRequests {
    * uploads in flight have ended, so none of them can bring the directory
    * back; until it has ended the name is not given to another folder.
    */
-  private _finishRemoval(removal: ReturnType<MountRequests['_takeAgentOff']>): void {
+  private _finishRemoval(removal: ReturnType<MountRequests['_endPair']>): void {
     const { agentId, entry, name, source, settled } = removal;
     if (name) {
       const release = this.deps.registry.holdName(agentId, name);

@@ -70,3 +70,11 @@ export function containsMountedWarning(mounted: string): string {
 export function sameAsMountedWarning(mounted: string): string {
   return `该文件夹已通过路径“${mounted}”关联，其中的文件会再上传一次。`;
 }
+
+/** A confirm or removal whose registry save failed: nothing changed, on disk or in the shell. */
+export function mountsSaveFailedText(code: string | undefined): string {
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '磁盘空间已满，关联记录未能保存，本次操作未生效。请释放磁盘空间后重试。';
+  if (code === 'EROFS') return '数据目录所在的磁盘为只读，关联记录未能保存，本次操作未生效。';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入数据目录的权限，关联记录未能保存，本次操作未生效。';
+  return '关联记录未能保存，本次操作未生效，请稍后重试。';
+}

@@ -294,7 +294,11 @@ export class MountWatchers {
     record.fileCount = state.known.size;
     record.status = 'ready';
     if (touch) record.lastUpdatedAt = Date.now();
-    this.deps.save();
+    try {
+      this.deps.save();
+    } catch {
+      // Logged by the save; the count stays in memory and goes out with the next save.
+    }
     for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
   }
 }
