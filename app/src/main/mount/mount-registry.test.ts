@@ -6,7 +6,7 @@ import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { createMountableDirs, type MountableDirs } from '../../../../test/support/mount-dirs';
 import type { SimOptions } from '../../platform/sim';
 import { MountRegistry, MountsSaveError } from './mount-registry';
-import type { MountRecord, QueueStatus } from './mount-types';
+import type { FolderTrouble, MountRecord, QueueStatus } from './mount-types';
 
 let env: SimEnv;
 let dirs: MountableDirs;
@@ -283,17 +283,19 @@ describe('cloud names', () => {
 });
 
 describe('projection', () => {
-  it.each([
-    ['no queue status yet', undefined, 'indexing'],
-    ['failures and pending files', { errorCount: 1, pending: 4 }, 'error'],
-    ['files pending', { pending: 2 }, 'indexing'],
-    ['uploads in flight', { syncing: 1 }, 'indexing'],
-    ['everything sent', { lastSyncAt: 5 }, 'ready'],
-  ])('with %s the entry shows %s', (_name, fields, status) => {
+  it.each<[string, Partial<QueueStatus> | undefined, string, FolderTrouble | null]>([
+    ['no queue status yet', undefined, 'indexing', null],
+    ['failures and pending files', { errorCount: 1, pending: 4 }, 'error', null],
+    ['files pending', { pending: 2 }, 'indexing', null],
+    ['uploads in flight', { syncing: 1 }, 'indexing', null],
+    ['everything sent', { lastSyncAt: 5 }, 'ready', null],
+    ['everything sent but the folder gone', { lastSyncAt: 5 }, 'error', 'missing'],
+  ])('with %s the entry shows %s', (_name, fields, status, trouble) => {
     const m = registry();
     const record = m._upsert(dirs.make('docs'), 'agent-a', { totalSize: 42 });
     record.status = 'ready';
     if (fields) record.syncStatusByAgent['agent-a'] = queueStatus(fields);
+    m.setFolderTrouble(record.id, trouble);
     expect(m._project(record, 'agent-a')).toEqual({
       id: record.id,
       folderPath: record.folderPath,
@@ -306,6 +308,7 @@ describe('projection', () => {
       permissions: { read: true, write: false },
       syncStatus: fields ? queueStatus(fields) : null,
       agentId: 'agent-a',
+      folderProblem: trouble ? { kind: trouble, message: '找不到该文件夹，它可能已被删除、移动，或所在的磁盘已断开。文件夹恢复后会自动继续同步。' } : null,
     });
   });
 

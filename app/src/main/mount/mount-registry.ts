@@ -19,8 +19,8 @@ import type { Release } from '../disposables';
 import * as log from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
-import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, QueueStatus } from './mount-types';
-import { mountsSaveFailedText } from './mount-texts';
+import type { FolderProblem, FolderTrouble, MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, QueueStatus } from './mount-types';
+import { FOLDER_TROUBLE_TEXTS, mountsSaveFailedText } from './mount-texts';
 
 /** Cloud names live under this directory of the agent's workspace; the separator is "/" on every system. */
 export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
@@ -71,6 +71,24 @@ function ownSet<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** A record's fields, with copies of what a confirm or a removal changes inside it. */
+function snapshotRecord(record: MountRecord): MountRecord {
+  return {
+    ...record,
+    agentIds: [...record.agentIds],
+    displayNameByAgent: { ...record.displayNameByAgent },
+    sourceByAgent: { ...record.sourceByAgent },
+  };
+}
+
+function restoreRecord(record: MountRecord, snapshot: MountRecord): void {
+  for (const key of Object.keys(record)) delete record[key];
+  // Stored records may hold any key, "__proto__" among them: each is defined, never assigned.
+  for (const [key, value] of Object.entries(snapshot)) {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+}
+
 export class MountRegistry {
   /** The records, in order of creation (also the order in the file). */
   mounts: MountRecord[] = [];
@@ -80,6 +98,8 @@ export class MountRegistry {
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
   /** Agent → cloud names whose directory delete has not ended; not given out again until it has. */
   private readonly namesBeingDeleted = new Map<string, Map<string, number>>();
+  /** Folder id → why its active folder cannot be watched now; in memory only, as the watchers find it. */
+  private readonly folderTroubles = new Map<string, FolderTrouble>();
 
   /** Loads mounts.json; run after the data migration. */
   constructor() {
@@ -159,20 +179,18 @@ export class MountRegistry {
   /**
    * Makes a change of the records and saves it. A change the page was told
    * of must be on disk: when the save fails, every record (the same objects,
-   * which watchers and queues hold) and their order are put back as they
-   * were, and `MountsSaveError` is thrown.
+   * which watchers and queues hold) gets back its fields and the agent lists
+   * and maps a confirm or a removal changes, the records their order, and
+   * `MountsSaveError` is thrown.
    */
   saveChange<T>(change: () => T): T {
     const order = [...this.mounts];
-    const before = order.map((record) => structuredClone(record));
+    const before = order.map(snapshotRecord);
     const result = change();
     try {
       this._save();
     } catch (err) {
-      order.forEach((record, i) => {
-        for (const key of Object.keys(record)) delete record[key];
-        Object.assign(record, before[i]);
-      });
+      order.forEach((record, i) => restoreRecord(record, before[i]));
       this.mounts.splice(0, this.mounts.length, ...order);
       throw err instanceof MountsSaveError ? err : new MountsSaveError(err);
     }
@@ -205,6 +223,12 @@ export class MountRegistry {
   /** Keeps the agent's last queue status in the record; saved with the next change of the registry. */
   setSyncStatus(record: MountRecord, agentId: string, status: QueueStatus): void {
     ownSet(record.syncStatusByAgent, agentId, status);
+  }
+
+  /** The folder's trouble as its watcher found it, or null when it is watched (or not active). */
+  setFolderTrouble(folderId: string, trouble: FolderTrouble | null): void {
+    if (trouble) this.folderTroubles.set(folderId, trouble);
+    else this.folderTroubles.delete(folderId);
   }
 
   /**
@@ -368,6 +392,8 @@ export class MountRegistry {
 
   /** Whether the agent's cloud copy is complete; the watcher's own scan state is never shown. */
   _deriveStatus(record: MountRecord, agentId: string): MountEntryStatus {
+    // A folder that cannot be watched is not being synced, whatever the queue holds.
+    if (this.folderTroubles.has(record.id)) return 'error';
     const status = ownGet(record.syncStatusByAgent, agentId);
     if (!status) return 'indexing';
     if (status.errorCount > 0) return 'error';
@@ -388,6 +414,12 @@ export class MountRegistry {
       permissions: record.permissions,
       syncStatus: ownGet(record.syncStatusByAgent, agentId) ?? null,
       agentId,
+      folderProblem: this._folderProblem(record.id),
     };
+  }
+
+  private _folderProblem(folderId: string): FolderProblem | null {
+    const kind = this.folderTroubles.get(folderId);
+    return kind ? { kind, message: FOLDER_TROUBLE_TEXTS[kind] } : null;
   }
 }

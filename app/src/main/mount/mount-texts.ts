@@ -78,3 +78,11 @@ export function mountsSaveFailedText(code: string | undefined): string {
   if (code === 'EACCES' || code === 'EPERM') return '没有写入数据目录的权限，关联记录未能保存，本次操作未生效。';
   return '关联记录未能保存，本次操作未生效，请稍后重试。';
 }
+
+/** A mounted folder that cannot be watched; the shell looks again by itself and goes on once it is back. */
+export const FOLDER_TROUBLE_TEXTS = {
+  missing: '找不到该文件夹，它可能已被删除、移动，或所在的磁盘已断开。文件夹恢复后会自动继续同步。',
+  'not-a-folder': '该路径已不再是文件夹。恢复为文件夹后会自动继续同步。',
+  'access-denied': '没有读取该文件夹的权限。请在系统设置的隐私与安全性中允许访问，允许后会自动继续同步。',
+  unreadable: '暂时无法读取该文件夹，恢复后会自动继续同步。',
+} as const;

@@ -12,14 +12,28 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
 import type { TreeFile } from '../../../../test/support/mount-dirs';
-import type { MountRecord } from './mount-types';
+import type { FolderTrouble, MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
-import { OFFLINE_ERROR } from './mount-texts';
+import { FOLDER_TROUBLE_TEXTS, OFFLINE_ERROR } from './mount-texts';
 import type { PickResult } from './mount-requests';
-import { WATCH_EVENT_SLICE } from './mount-watchers';
+import { COUNT_FLUSH_DELAY_MS, FOLDER_RECHECK_MS, WATCH_EVENT_SLICE } from './mount-watchers';
+
+/** The system refusing to open a folder, as after a declined privacy prompt. */
+const fsFaults = vi.hoisted(() => ({ refuseOpen: null as string | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    opendirSync: ((dir: string, options?: import('node:fs').OpenDirOptions) => {
+      if (dir === fsFaults.refuseOpen) throw Object.assign(new Error(`EPERM: operation not permitted, opendir '${dir}'`), { code: 'EPERM' });
+      return real.opendirSync(dir, options);
+    }) as typeof real.opendirSync,
+  };
+});
 
 let h: MountHarness;
 afterEach(() => {
+  fsFaults.refuseOpen = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   h?.close();
@@ -499,6 +513,86 @@ describe('the watcher\'s rules', () => {
     expect(h.requests.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
+  });
+});
+
+describe('a folder that cannot be watched', () => {
+  const lastEntry = (agentId: string) => h.pushes().filter((p) => p.agentId === agentId).at(-1)!.mount;
+  const shown = (kind: FolderTrouble) => ({ status: 'error', folderProblem: { kind, message: FOLDER_TROUBLE_TEXTS[kind] } });
+
+  function watched(files: Record<string, TreeFile>) {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files);
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.registry._upsert(folder, 'agent-b');
+    h.manager.activateRecord(record);
+    for (const name of Object.keys(files)) watchers[0].scanned(path.join(folder, name));
+    watchers[0].emit('ready');
+    return { watchers, folder, record };
+  }
+
+  it('deleted while watched, it shows as gone to the pages instead of ready and empty; once back, a new watcher counts it anew', async () => {
+    const { watchers, folder, record } = watched({ 'a.txt': 'a' });
+    // The watching library reports a deleted folder as the removal of each of its files.
+    fs.rmSync(folder, { recursive: true });
+    watchers[0].emit('unlink', path.join(folder, 'a.txt'));
+    await vi.advanceTimersByTimeAsync(COUNT_FLUSH_DELAY_MS);
+    expect([lastEntry('agent-a'), lastEntry('agent-b')]).toEqual([expect.objectContaining(shown('missing')), expect.objectContaining(shown('missing'))]);
+    expect(h.requests.listMounts({ agentId: 'agent-a' })[0]).toMatchObject(shown('missing'));
+    expect([watchers[0].closed, h.manager.watcherCount]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(watchers).toHaveLength(1);
+
+    h.dirs.make('docs', { 'b.txt': 'b' });
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(watchers).toHaveLength(2);
+    expect(lastEntry('agent-a').folderProblem).toBeNull();
+    watchers[1].scanned(path.join(folder, 'b.txt'));
+    watchers[1].emit('ready');
+    expect(h.requests.listMounts({ agentId: 'agent-a' })[0]).toMatchObject({ folderProblem: null, fileCount: 1 });
+    expect(record.status).toBe('ready');
+  });
+
+  it.each<[string, FolderTrouble, (folder: string) => void, (folder: string) => void]>([
+    ['gone', 'missing', (f) => fs.rmSync(f, { recursive: true }), (f) => fs.mkdirSync(f)],
+    ['replaced by a file', 'not-a-folder', (f) => (fs.rmSync(f, { recursive: true }), fs.writeFileSync(f, 'x')), (f) => (fs.rmSync(f), fs.mkdirSync(f))],
+    ['kept from the shell by the system', 'access-denied', (f) => void (fsFaults.refuseOpen = f), () => void (fsFaults.refuseOpen = null)],
+  ])('a watcher error with the folder %s shows %s until the folder is back', async (_name, kind, harm, mend) => {
+    const { watchers, folder } = watched({ 'a.txt': 'a' });
+    harm(folder);
+    watchers[0].emit('error', new Error('watch failed'));
+    expect(lastEntry('agent-a')).toMatchObject(shown(kind));
+    expect(h.manager.watcherCount).toBe(0);
+    mend(folder);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(lastEntry('agent-a').folderProblem).toBeNull();
+    expect(h.manager.watcherCount).toBe(1);
+  });
+
+  it('the folder itself reported as a file shows it is no folder now', () => {
+    const { watchers, folder } = watched({});
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, 'x');
+    watchers[0].emit('add', folder);
+    expect(lastEntry('agent-b')).toMatchObject(shown('not-a-folder'));
+  });
+
+  it('a folder missing when its account signs in is never watched as empty, and stopping it ends the looks', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    const folder = path.join(h.dirs.root, 'ejected');
+    const record = h.registry._upsert(folder, 'agent-a', { userId: 'u1' });
+    h.manager.setActiveUser('u1');
+    expect([watchers.length, lastEntry('agent-a')]).toEqual([0, expect.objectContaining(shown('missing'))]);
+    h.manager.setActiveUser('u2');
+    fs.mkdirSync(folder);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS * 2);
+    expect(watchers).toHaveLength(0);
+    expect(h.registry._project(record, 'agent-a').folderProblem).toBeNull();
   });
 });
 

@@ -8,12 +8,13 @@
  * later change with it. When the watching library cannot be found or
  * loaded, nothing is watched, counted or uploaded from then on.
  */
+import * as fs from 'node:fs';
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import { errorText } from '../error-text';
 import * as log from '../logger';
 import { relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
-import type { MountRecord } from './mount-types';
+import type { FolderTrouble, MountRecord } from './mount-types';
 import { regularFileStats } from './scanner';
 import type { SyncQueue } from './sync-queue';
 
@@ -29,6 +30,36 @@ export const COUNT_FLUSH_DELAY_MS = 500;
  * page requests, timers and network answers in between.
  */
 export const WATCH_EVENT_SLICE = 64;
+
+/**
+ * How often a folder in trouble is looked at again (ms): one stat and one
+ * open of the folder, until it is back and its watcher starts afresh.
+ */
+export const FOLDER_RECHECK_MS = 5_000;
+
+/** Why the folder cannot be watched now, or null when it can. */
+export function checkFolder(folderPath: string): FolderTrouble | null {
+  try {
+    if (!fs.statSync(folderPath).isDirectory()) return 'not-a-folder';
+    // A folder the system keeps from the shell (a declined macOS privacy
+    // prompt for Desktop, Documents, Downloads or a removable volume) can
+    // be looked at but not opened.
+    fs.opendirSync(folderPath).closeSync();
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    if (code === 'EACCES' || code === 'EPERM') return 'access-denied';
+    return 'unreadable';
+  }
+}
+
+/** A folder of an active record that cannot be watched, looked at again every `FOLDER_RECHECK_MS`. */
+interface FolderInTrouble {
+  readonly record: MountRecord;
+  trouble: FolderTrouble;
+  readonly timer: NodeJS.Timeout;
+}
 
 /** A running folder watcher with its counting state. */
 export interface MountWatcherHandle {
@@ -69,6 +100,8 @@ export interface MountWatchersDeps {
   /** The queue of a pair that has a sync context. */
   queueFor(folderId: string, agentId: string): SyncQueue | undefined;
   pushStatus(record: MountRecord, agentId: string): void;
+  /** Keeps the folder's trouble for the pages' entries; null clears it. */
+  setFolderTrouble(folderId: string, trouble: FolderTrouble | null): void;
 }
 
 /** Whether a reported path is the mounted folder itself, however the watcher spells it. */
@@ -83,6 +116,8 @@ function watchingUnavailable(reason: unknown): void {
 export class MountWatchers {
   /** Running watchers by folder id. */
   readonly watchers = new Map<string, MountWatcherHandle>();
+  /** Active folders that cannot be watched now, by folder id; none of them has a watcher. */
+  private readonly troubled = new Map<string, FolderInTrouble>();
   /** Null when the watching library could not be loaded (at start or at its first watch): then no watcher ever starts. */
   private watchFacility: WatchFacility | null = null;
 
@@ -107,7 +142,12 @@ export class MountWatchers {
    */
   _startWatcher(record: MountRecord): void {
     const facility = this.watchFacility;
-    if (!facility || this.watchers.has(record.id)) return;
+    if (!facility || this.watchers.has(record.id) || this.troubled.has(record.id)) return;
+    const trouble = checkFolder(record.folderPath);
+    if (trouble) {
+      this._enterTrouble(record, trouble);
+      return;
+    }
     let watcher: FolderWatcher;
     try {
       watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
@@ -139,7 +179,18 @@ export class MountWatchers {
     watcher.on('error', (error) => this._onWatchEvent(state, { kind: 'error', error }));
   }
 
+  /** Stops the folder's watcher, or its looks while it is in trouble. */
   _stopWatcher(folderId: string): void {
+    const inTrouble = this.troubled.get(folderId);
+    if (inTrouble) {
+      clearInterval(inTrouble.timer);
+      this.troubled.delete(folderId);
+      this.deps.setFolderTrouble(folderId, null);
+    }
+    this._closeWatcher(folderId);
+  }
+
+  private _closeWatcher(folderId: string): void {
     const state = this.watchers.get(folderId);
     if (!state) return;
     this.watchers.delete(folderId);
@@ -154,9 +205,56 @@ export class MountWatchers {
     }
   }
 
-  /** Closes every watcher. */
+  /** Closes every watcher and ends the looks at folders in trouble. */
   dispose(): void {
-    for (const folderId of [...this.watchers.keys()]) this._stopWatcher(folderId);
+    for (const folderId of [...this.watchers.keys(), ...this.troubled.keys()]) this._stopWatcher(folderId);
+  }
+
+  /**
+   * The folder cannot be watched: its watcher closes (whatever it would
+   * still report is no news of the folder), the pages are told why, and the
+   * folder is looked at again until it is back.
+   */
+  private _enterTrouble(record: MountRecord, trouble: FolderTrouble): void {
+    const known = this.troubled.get(record.id);
+    if (known?.trouble === trouble) return;
+    this._closeWatcher(record.id);
+    if (known) known.trouble = trouble;
+    else {
+      const timer = setInterval(() => this._recheck(record.id), FOLDER_RECHECK_MS);
+      timer.unref?.();
+      this.troubled.set(record.id, { record, trouble, timer });
+    }
+    log.warn(`[mount] folder cannot be watched (${trouble}): ${record.folderPath} (${record.id})`);
+    record.status = 'error';
+    this.deps.setFolderTrouble(record.id, trouble);
+    for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
+  }
+
+  /** Looks at a folder in trouble again; once it is back its watcher starts afresh and counts it anew. */
+  private _recheck(folderId: string): void {
+    const inTrouble = this.troubled.get(folderId);
+    if (!inTrouble) return;
+    const { record } = inTrouble;
+    const trouble = checkFolder(record.folderPath);
+    if (trouble) {
+      this._enterTrouble(record, trouble);
+      return;
+    }
+    clearInterval(inTrouble.timer);
+    this.troubled.delete(folderId);
+    this.deps.setFolderTrouble(folderId, null);
+    log.info(`[mount] folder is back, watching again: ${record.folderPath} (${record.id})`);
+    this._startWatcher(record);
+    for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
+  }
+
+  /** Looks at the folder after a sign the watcher gave of trouble; true when it is in trouble. */
+  private _troubleFound(state: MountWatcherHandle): boolean {
+    const trouble = checkFolder(state.record.folderPath);
+    if (!trouble) return false;
+    this._enterTrouble(state.record, trouble);
+    return true;
   }
 
   /** Hands a file event to the queue of every agent of the folder that has a context. */
@@ -240,7 +338,10 @@ export class MountWatchers {
   private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
     if (state.closed) return;
     // The folder replaced by a file is reported as an add of the folder's own path.
-    if (isFolderItself(state.record, file)) return;
+    if (isFolderItself(state.record, file)) {
+      this._troubleFound(state);
+      return;
+    }
     // Only regular files count: never a link (it could bring in files from
     // outside the folder), a FIFO, a socket or a device. The initial scan
     // hands each entry's own stats (links are not followed), which saves a
@@ -275,6 +376,7 @@ export class MountWatchers {
   private _onWatchError(state: MountWatcherHandle, err: unknown): void {
     if (state.closed) return;
     log.error('[mount] watcher error:', err);
+    if (this._troubleFound(state)) return;
     state.record.status = 'error';
     for (const agentId of state.record.agentIds) this.deps.pushStatus(state.record, agentId);
   }
@@ -290,6 +392,10 @@ export class MountWatchers {
 
   private _flushCount(state: MountWatcherHandle, touch: boolean): void {
     if (state.closed) return;
+    // A folder deleted or moved away is reported as the removal of each of
+    // its files, and one never there as an empty scan: not as a folder
+    // that is ready with nothing in it.
+    if (this._troubleFound(state)) return;
     const record = state.record;
     record.fileCount = state.known.size;
     record.status = 'ready';
