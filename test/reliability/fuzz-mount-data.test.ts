@@ -26,7 +26,7 @@ import {
   parsedCase,
   treeSnapshot,
 } from '../support/fuzz';
-import { getMountDataDir, MountManager, MountRegistry, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
+import { getMountDataDir, MountManager, MountRegistry, MountsSaveError, mountId, SyncLog, SyncQueue, type FolderWatcher, type WatchFacility } from '../../app/src/main/mount';
 
 const faults = watchProcessFaults();
 let env: SimEnv | null = null;
@@ -168,7 +168,9 @@ describe('mounts.json', () => {
       }
       manager.requests.retryFailed({ agentId: 'agent-a', folderPath: FOLDER });
       manager.requests.removeAgent({ agentId: 'agent-a' });
-      manager.registry._save();
+      // A directory in the file's place cannot be replaced: the save says so.
+      if (Buffer.isBuffer(c.content)) manager.registry._save();
+      else expect(() => manager.registry._save(), c.label).toThrow(MountsSaveError);
       manager.dispose();
       await settle();
 

@@ -97,7 +97,23 @@ export interface MountOptions {
   [field: string]: unknown;
 }
 
-/** The mount status message: `mount` is the mount entry of the agent. */
+/**
+ * Why a mounted folder cannot be watched now: gone (deleted, moved, its
+ * volume ejected), no longer a folder, or kept from the shell by the system
+ * (as after a declined privacy prompt). `message` is the text to show; the
+ * shell looks at the folder again by itself and the problem clears once it
+ * is back.
+ */
+export interface MountFolderProblem {
+  kind: 'missing' | 'not-a-folder' | 'access-denied' | 'unreadable';
+  message: string;
+}
+
+/**
+ * The mount status message: `mount` is the mount entry of the agent. Its
+ * `folderProblem` is null, or a `MountFolderProblem` while the folder cannot
+ * be watched (the entry's `status` is then "error").
+ */
 export interface MountStatusMessage {
   action: 'updated' | 'removed';
   agentId: string;

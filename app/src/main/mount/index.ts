@@ -7,7 +7,7 @@
  */
 export { MountManager } from './mount-manager';
 export type { MountManagerOptions, MainWindowGetter, ToastCallback } from './mount-manager';
-export { MountRegistry, CLOUD_NAME_PREFIX, mountId } from './mount-registry';
+export { MountRegistry, MountsSaveError, CLOUD_NAME_PREFIX, mountId } from './mount-registry';
 export type { UpsertOptions, AgentTakenOff } from './mount-registry';
 export { MountWatchers, COUNT_FLUSH_DELAY_MS, WATCH_EVENT_SLICE } from './mount-watchers';
 export type { MountWatcherHandle, MountWatchersDeps, WatchEvent } from './mount-watchers';

@@ -60,6 +60,7 @@ export class MountManager {
       save: () => this.registry._save(),
       queueFor: (folderId, agentId) => this.contexts.contextFor(folderId, agentId)?.queue,
       pushStatus: (record, agentId) => this.pusher._pushStatus(record, agentId),
+      setFolderTrouble: (folderId, trouble) => this.registry.setFolderTrouble(folderId, trouble),
     });
     this.registry = new MountRegistry();
     this.pusher = new StatusPusher({

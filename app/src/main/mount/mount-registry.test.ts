@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { createMountableDirs, type MountableDirs } from '../../../../test/support/mount-dirs';
 import type { SimOptions } from '../../platform/sim';
-import { MountRegistry } from './mount-registry';
-import type { MountRecord, QueueStatus } from './mount-types';
+import { MountRegistry, MountsSaveError } from './mount-registry';
+import type { FolderTrouble, MountRecord, QueueStatus } from './mount-types';
 
 let env: SimEnv;
 let dirs: MountableDirs;
@@ -114,15 +114,34 @@ describe('saving', () => {
     expect(fs.readdirSync(env.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('logs a failed save, keeps the registry in memory and writes it whole at the next save', () => {
+  it('a failed save is logged and thrown with the user\'s text, and leaves the records as they are on disk', () => {
     const m = registry();
+    const kept = m._upsert(dirs.make('a'), 'agent-a', { userId: 'u1' });
+    const before = structuredClone(kept);
+    fs.rmSync(mountsFile());
     fs.mkdirSync(path.join(mountsFile(), 'blocker'), { recursive: true });
-    m._upsert(dirs.make('a'), 'agent-a');
-    expect(mountLines().at(-1)).toContain('[error] [mount] save failed:');
-    expect(m.mounts).toHaveLength(1);
+    const fails = (change: () => unknown) => expect(change).toThrow('关联记录未能保存，本次操作未生效，请稍后重试。');
+    fails(() => m._upsert(dirs.make('b'), 'agent-a', { userId: 'u1' }));
+    fails(() => m._upsert(kept.folderPath, 'agent-b', { userId: 'u1', totalSize: 9, permissions: { write: true } }));
+    fails(() => m.saveChange(() => m.takeAgentOff(kept, 'agent-a')));
+    expect(mountLines().filter((l) => l.includes('[error] [mount] save failed:'))).toHaveLength(3);
+    expect(m.mounts).toEqual([before]);
+    expect(m.mounts[0]).toBe(kept);
+    // The name the failed confirm took is free again.
+    expect(m._allocateDisplayName(dirs.make('c/b'), 'agent-a')).toBe('mount_agent_directory/b');
+
     fs.rmSync(mountsFile(), { recursive: true });
-    m._upsert(dirs.make('b'), 'agent-a');
-    expect(stored().mounts).toHaveLength(2);
+    m._upsert(dirs.make('b'), 'agent-a', { userId: 'u1' });
+    expect(stored().mounts.map((r) => path.basename(r.folderPath))).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['ENOSPC', '磁盘空间已满，关联记录未能保存，本次操作未生效。请释放磁盘空间后重试。'],
+    ['EROFS', '数据目录所在的磁盘为只读，关联记录未能保存，本次操作未生效。'],
+    ['EACCES', '没有写入数据目录的权限，关联记录未能保存，本次操作未生效。'],
+  ])('a save refused with %s says so', (code, text) => {
+    const err = new MountsSaveError(Object.assign(new Error(`${code}: refused`), { code }));
+    expect([err.code, err.message]).toEqual([code, text]);
   });
 });
 
@@ -187,27 +206,31 @@ describe('records', () => {
     expect(stored().mounts[0].totalSize).toBe(0);
   });
 
-  it('makes folder paths absolute and normalised, so a trailing separator or a detour finds the same record', () => {
+  it.each<[SimOptions['os'], (folder: string) => string[]]>([
+    ['linux', (folder) => [folder, `${folder}/`, path.join(folder, '..', path.basename(folder)) + '/.']],
+    ['win32', () => ['C:\\Work\\Site', 'C:\\Work\\Site\\', 'C:\\Work\\Docs\\..\\Site', 'c:\\work\\site']],
+  ])('on %s keeps folder paths exactly as confirmed: each spelling is its own record, its id made from that text', (os, spellings) => {
+    dirs.cleanup();
+    env.cleanup();
+    startEnv({ os });
     const m = registry();
-    const folder = dirs.make('docs');
-    const record = m._upsert(`${folder}${path.sep}`, 'agent-a');
-    expect(record.folderPath).toBe(folder);
-    expect(m._upsert(path.join(folder, '..', 'docs', '.') + '/', 'agent-b')).toBe(record);
-    expect(m._findMount(`${folder}/`)).toBe(record);
-    expect(() => m._upsert('docs', 'agent-a')).toThrow('folderPath must be an absolute path');
+    const texts = spellings(dirs.make('docs'));
+    const records = texts.map((folder) => m._upsert(folder, 'agent-a', { userId: 'u1' }));
+    expect(records.map((r) => r.folderPath)).toEqual(texts);
+    expect(records.map((r) => r.id)).toEqual(texts.map((folder) => createHash('sha256').update(`u1::${folder}`).digest('hex').slice(0, 16)));
+    expect(texts.map((folder) => m._findMount(folder, 'u1'))).toEqual(records);
+    const onDisk = JSON.parse(fs.readFileSync(m.mountsFile, 'utf8')) as { mounts: MountRecord[] };
+    expect(onDisk.mounts.map((r) => r.folderPath)).toEqual(texts);
+    expect(() => m._upsert(os === 'win32' ? 'Docs\\Site' : 'docs', 'agent-a')).toThrow('folderPath must be an absolute path');
     expect(() => m._upsert('', 'agent-a')).toThrow('folderPath must be an absolute path');
   });
 
-  it('normalises Windows folder paths by the Windows rules', () => {
-    dirs.cleanup();
-    env.cleanup();
-    startEnv({ os: 'win32' });
+  it('finds a record an older build stored normalised by the path it was stored with', () => {
+    seedFiles(JSON.stringify({ schemaVersion: 4, mounts: [{ id: 'dddddddddddddddd', userId: 'alice', folderPath: '/data/docs', agentIds: ['agent-a'], fileCount: 3, totalSize: 0, status: 'ready', mountedAt: 1, lastUpdatedAt: 1, permissions: { read: true, write: false } }] }));
     const m = registry();
-    const record = m._upsert('C:\\Work\\Docs\\..\\Site\\', 'agent-a');
-    expect(record).toMatchObject({ folderPath: 'C:\\Work\\Site', displayNameByAgent: { 'agent-a': 'mount_agent_directory/Site' } });
-    expect(m._findMount('C:\\Work\\Site\\')).toBe(record);
-    expect(m._upsert('\\\\nas\\share\\Docs', 'agent-a').displayNameByAgent['agent-a']).toBe('mount_agent_directory/Docs');
-    expect(() => m._upsert('Docs\\Site', 'agent-a')).toThrow('folderPath must be an absolute path');
+    const record = m._upsert('/data/docs', 'agent-b', { userId: 'alice' });
+    expect(record).toMatchObject({ id: 'dddddddddddddddd', agentIds: ['agent-a', 'agent-b'], fileCount: 3 });
+    expect(m.mounts).toHaveLength(1);
   });
 
   it('stores an agent id that names an object property as a plain key', () => {
@@ -260,17 +283,19 @@ describe('cloud names', () => {
 });
 
 describe('projection', () => {
-  it.each([
-    ['no queue status yet', undefined, 'indexing'],
-    ['failures and pending files', { errorCount: 1, pending: 4 }, 'error'],
-    ['files pending', { pending: 2 }, 'indexing'],
-    ['uploads in flight', { syncing: 1 }, 'indexing'],
-    ['everything sent', { lastSyncAt: 5 }, 'ready'],
-  ])('with %s the entry shows %s', (_name, fields, status) => {
+  it.each<[string, Partial<QueueStatus> | undefined, string, FolderTrouble | null]>([
+    ['no queue status yet', undefined, 'indexing', null],
+    ['failures and pending files', { errorCount: 1, pending: 4 }, 'error', null],
+    ['files pending', { pending: 2 }, 'indexing', null],
+    ['uploads in flight', { syncing: 1 }, 'indexing', null],
+    ['everything sent', { lastSyncAt: 5 }, 'ready', null],
+    ['everything sent but the folder gone', { lastSyncAt: 5 }, 'error', 'missing'],
+  ])('with %s the entry shows %s', (_name, fields, status, trouble) => {
     const m = registry();
     const record = m._upsert(dirs.make('docs'), 'agent-a', { totalSize: 42 });
     record.status = 'ready';
     if (fields) record.syncStatusByAgent['agent-a'] = queueStatus(fields);
+    m.setFolderTrouble(record.id, trouble);
     expect(m._project(record, 'agent-a')).toEqual({
       id: record.id,
       folderPath: record.folderPath,
@@ -283,6 +308,7 @@ describe('projection', () => {
       permissions: { read: true, write: false },
       syncStatus: fields ? queueStatus(fields) : null,
       agentId: 'agent-a',
+      folderProblem: trouble ? { kind: trouble, message: '找不到该文件夹，它可能已被删除、移动，或所在的磁盘已断开。文件夹恢复后会自动继续同步。' } : null,
     });
   });
 

@@ -19,7 +19,8 @@ import type { Release } from '../disposables';
 import * as log from '../logger';
 import { MOUNTS_FILE, SYNC_STATE_DIR, getMountDataDir } from './persist-paths';
 import { readMountsFile, serializeMounts, setAsideName } from './mounts-file';
-import type { MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, QueueStatus } from './mount-types';
+import type { FolderProblem, FolderTrouble, MountEntry, MountEntryStatus, MountPermissions, MountRecord, MountSource, QueueStatus } from './mount-types';
+import { FOLDER_TROUBLE_TEXTS, mountsSaveFailedText } from './mount-texts';
 
 /** Cloud names live under this directory of the agent's workspace; the separator is "/" on every system. */
 export const CLOUD_NAME_PREFIX = 'mount_agent_directory/';
@@ -46,6 +47,17 @@ export interface AgentTakenOff {
   recordRemoved: boolean;
 }
 
+/** mounts.json could not be written; the message is the text the page shows. */
+export class MountsSaveError extends Error {
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    super(mountsSaveFailedText(typeof code === 'string' ? code : undefined), { cause });
+    this.name = 'MountsSaveError';
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
 export function mountId(userId: string, folderPath: string): string {
   return createHash('sha256').update(`${userId}::${folderPath}`, 'utf8').digest('hex').slice(0, 16);
 }
@@ -59,6 +71,24 @@ function ownSet<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** A record's fields, with copies of what a confirm or a removal changes inside it. */
+function snapshotRecord(record: MountRecord): MountRecord {
+  return {
+    ...record,
+    agentIds: [...record.agentIds],
+    displayNameByAgent: { ...record.displayNameByAgent },
+    sourceByAgent: { ...record.sourceByAgent },
+  };
+}
+
+function restoreRecord(record: MountRecord, snapshot: MountRecord): void {
+  for (const key of Object.keys(record)) delete record[key];
+  // Stored records may hold any key, "__proto__" among them: each is defined, never assigned.
+  for (const [key, value] of Object.entries(snapshot)) {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+}
+
 export class MountRegistry {
   /** The records, in order of creation (also the order in the file). */
   mounts: MountRecord[] = [];
@@ -68,6 +98,8 @@ export class MountRegistry {
   private setAsideBeforeSave: 'corrupt' | { version: number } | null = null;
   /** Agent → cloud names whose directory delete has not ended; not given out again until it has. */
   private readonly namesBeingDeleted = new Map<string, Map<string, number>>();
+  /** Folder id → why its active folder cannot be watched now; in memory only, as the watchers find it. */
+  private readonly folderTroubles = new Map<string, FolderTrouble>();
 
   /** Loads mounts.json; run after the data migration. */
   constructor() {
@@ -89,18 +121,25 @@ export class MountRegistry {
 
   /** The record with exactly this folder and owner; the owner defaults to the active account. */
   _findMount(folderPath: string, userId: string = this.activeUserId ?? ''): MountRecord | undefined {
-    const wanted = this._normalizeFolderPath(folderPath);
-    return this.mounts.find((m) => m.userId === userId && this._normalizeFolderPath(m.folderPath) === wanted);
+    // Exact text: the folder id is made from it, so another spelling of the
+    // same folder is another record (and a record stored by an older build,
+    // which normalised, is found by the path it was stored and listed with).
+    return this.mounts.find((m) => m.userId === userId && m.folderPath === folderPath);
   }
 
   /**
    * Adds the agent to the folder's record, creating the record when the
    * owner has none for the folder, and saves. An agent keeps the cloud name
-   * it was first given, so its cloud path stays stable.
+   * it was first given, so its cloud path stays stable. When the save fails
+   * nothing has changed and `MountsSaveError` is thrown.
    */
   _upsert(folderPath: string, agentId: string, options: UpsertOptions = {}): MountRecord {
     if (typeof agentId !== 'string' || agentId === '') throw new Error('agentId is required');
     const folder = this._requireAbsoluteFolder(folderPath);
+    return this.saveChange(() => this._applyUpsert(folder, agentId, options));
+  }
+
+  private _applyUpsert(folder: string, agentId: string, options: UpsertOptions): MountRecord {
     const source: MountSource = options.source ?? 'claw';
     const owner = options.userId ?? this.activeUserId ?? '';
     const now = Date.now();
@@ -114,7 +153,6 @@ export class MountRegistry {
       }
       if (typeof options.totalSize === 'number') existing.totalSize = options.totalSize;
       if (options.permissions) existing.permissions = this._mergePermissions(existing.permissions, options.permissions);
-      this._save();
       return existing;
     }
     const record: MountRecord = {
@@ -135,8 +173,28 @@ export class MountRegistry {
     ownSet(record.displayNameByAgent, agentId, this._allocateDisplayName(folder, agentId));
     ownSet(record.sourceByAgent, agentId, source);
     this.mounts.push(record);
-    this._save();
     return record;
+  }
+
+  /**
+   * Makes a change of the records and saves it. A change the page was told
+   * of must be on disk: when the save fails, every record (the same objects,
+   * which watchers and queues hold) gets back its fields and the agent lists
+   * and maps a confirm or a removal changes, the records their order, and
+   * `MountsSaveError` is thrown.
+   */
+  saveChange<T>(change: () => T): T {
+    const order = [...this.mounts];
+    const before = order.map(snapshotRecord);
+    const result = change();
+    try {
+      this._save();
+    } catch (err) {
+      order.forEach((record, i) => restoreRecord(record, before[i]));
+      this.mounts.splice(0, this.mounts.length, ...order);
+      throw err instanceof MountsSaveError ? err : new MountsSaveError(err);
+    }
+    return result;
   }
 
   /**
@@ -167,7 +225,17 @@ export class MountRegistry {
     ownSet(record.syncStatusByAgent, agentId, status);
   }
 
-  /** Writes the whole registry; a failure is logged and the next save writes it whole again. */
+  /** The folder's trouble as its watcher found it, or null when it is watched (or not active). */
+  setFolderTrouble(folderId: string, trouble: FolderTrouble | null): void {
+    if (trouble) this.folderTroubles.set(folderId, trouble);
+    else this.folderTroubles.delete(folderId);
+  }
+
+  /**
+   * Writes the whole registry. A failure is logged and thrown as
+   * `MountsSaveError`; the file stays as it was, and the next save writes
+   * the registry whole again.
+   */
   _save(): void {
     const file = this.mountsFile;
     try {
@@ -175,6 +243,7 @@ export class MountRegistry {
       writeFileAtomicSync(file, serializeMounts(this.mounts));
     } catch (err) {
       log.error('[mount] save failed:', err);
+      throw new MountsSaveError(err);
     }
   }
 
@@ -249,18 +318,13 @@ export class MountRegistry {
     return merged;
   }
 
-  /** Absolute and normalised by the system's path rules; anything else is refused. */
+  /** Absolute by the system's path rules, kept exactly as given; anything else is refused. */
   private _requireAbsoluteFolder(folderPath: string): string {
     const p = platform().os.path;
     if (typeof folderPath !== 'string' || folderPath === '' || !p.isAbsolute(folderPath)) {
       throw new Error('folderPath must be an absolute path');
     }
-    return p.resolve(folderPath);
-  }
-
-  private _normalizeFolderPath(folderPath: string): string {
-    const p = platform().os.path;
-    return typeof folderPath === 'string' && p.isAbsolute(folderPath) ? p.resolve(folderPath) : folderPath;
+    return folderPath;
   }
 
   // --- cloud names ----------------------------------------------------------
@@ -328,6 +392,8 @@ export class MountRegistry {
 
   /** Whether the agent's cloud copy is complete; the watcher's own scan state is never shown. */
   _deriveStatus(record: MountRecord, agentId: string): MountEntryStatus {
+    // A folder that cannot be watched is not being synced, whatever the queue holds.
+    if (this.folderTroubles.has(record.id)) return 'error';
     const status = ownGet(record.syncStatusByAgent, agentId);
     if (!status) return 'indexing';
     if (status.errorCount > 0) return 'error';
@@ -348,6 +414,12 @@ export class MountRegistry {
       permissions: record.permissions,
       syncStatus: ownGet(record.syncStatusByAgent, agentId) ?? null,
       agentId,
+      folderProblem: this._folderProblem(record.id),
     };
+  }
+
+  private _folderProblem(folderId: string): FolderProblem | null {
+    const kind = this.folderTroubles.get(folderId);
+    return kind ? { kind, message: FOLDER_TROUBLE_TEXTS[kind] } : null;
   }
 }

@@ -11,9 +11,24 @@ import { CHANNELS } from '../../shared/channels';
 import { formatBytes, groupDigits } from './mount-texts';
 import type { MountRecord } from './mount-types';
 import type { PickResult } from './mount-requests';
+import { MountManager } from './mount-manager';
+
+/** The data disk, as the shell's file writer meets it: a code set here fails every write with that code. */
+const disk = vi.hoisted(() => ({ refuse: null as string | null }));
+vi.mock('../atomic-file', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../atomic-file')>();
+  return {
+    ...real,
+    writeFileAtomicSync: (file: string, text: string) => {
+      if (disk.refuse) throw Object.assign(new Error(`${disk.refuse}: refused, write '${file}'`), { code: disk.refuse });
+      real.writeFileAtomicSync(file, text);
+    },
+  };
+});
 
 let h: MountHarness;
 afterEach(() => {
+  disk.refuse = null;
   vi.restoreAllMocks();
   h?.close();
 });
@@ -154,6 +169,26 @@ describe('picking a folder', () => {
     expect(warned.warnings).toEqual(['全局文件夹内文件较多（200,010 个），同步速度可能变慢。建议保持在 200,000 个以内。']);
   });
 
+  it('warns when the folder lies inside, holds, or is another spelling of a folder the agent has mounted', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const outer = h.dirs.make('work', { 'a.txt': 'a', 'site/b.txt': 'b', 'site/deep/c.txt': 'c' });
+    const site = path.join(outer, 'site');
+    const deep = path.join(site, 'deep');
+    existing(site, 'agent-a', {});
+    // Mounts of another agent or another account share no cloud copy with this agent's.
+    existing(outer, 'agent-b', {});
+    existing(deep, 'agent-a', {}, 'u2');
+    const link = path.join(h.dirs.root, 'site-link');
+    fs.symlinkSync(site, link);
+    const warnings = async (folder: string) => ((await pick(folder)) as PickResult).warnings;
+    expect(await warnings(deep)).toEqual([`该文件夹位于已关联的文件夹“${site}”之内，其中的文件会再上传一次。`]);
+    expect(await warnings(outer)).toEqual([`该文件夹包含已关联的文件夹“${site}”，其中的文件会再上传一次。`]);
+    expect(await warnings(link)).toEqual([`该文件夹已通过路径“${site}”关联，其中的文件会再上传一次。`]);
+    expect(await warnings(site)).toEqual([]);
+    expect(await warnings(h.dirs.make('work-2', { 'x.txt': 'x' }))).toEqual([]);
+  });
+
   it('refuses a system folder with its text and the chosen path', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');
@@ -235,9 +270,11 @@ describe('confirming a mount', () => {
 
     // A record loaded from disk is confirmed again without a pick; its size stays.
     const stored = existing(h.dirs.make('stored', { 'b.txt': 'b' }), 'agent-a', { totalSize: 77 });
-    const entry = h.requests.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' });
+    const entry = h.requests.confirmMount({ folderPath: stored.folderPath, agentId: 'agent-b' });
     expect(entry).toMatchObject({ folderPath: stored.folderPath, agentId: 'agent-b', totalSize: 77 });
     expect(h.registry.mounts.filter((m) => m.userId === 'u1')).toHaveLength(1);
+    // Another spelling of it is another folder, which no pick offered.
+    expect(() => h.requests.confirmMount({ folderPath: `${stored.folderPath}${path.sep}.`, agentId: 'agent-b' })).toThrow('folderPath was not picked');
   });
 
   it.each([
@@ -375,6 +412,57 @@ describe('listing, removing and retrying', () => {
     expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(0);
     expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-b' })).toBe(0);
     expect(h.env.logLines().some((l) => l.includes(`[mount] retry 0 failed file(s): ${folder} (agent=agent-a)`))).toBe(true);
+  });
+});
+
+describe('a registry save that fails', () => {
+  it('fails the page\'s confirm with the text, and the mount is not there, now or after a restart', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    await h.content.page.loadURL('https://agent.nubela.example/');
+    const folder = h.dirs.make('docs', { 'a.txt': 'a' });
+    await pick(folder);
+    disk.refuse = 'ENOSPC';
+    await expect(h.env.sim.ipc.invokeFrom(h.content.page, CHANNELS.mountConfirm, { agentId: 'agent-a', folderPath: folder })).rejects.toThrow(
+      '磁盘空间已满，关联记录未能保存，本次操作未生效。请释放磁盘空间后重试。',
+    );
+    disk.refuse = null;
+    expect(h.requests.listMounts({ agentId: 'agent-a' })).toEqual([]);
+    expect([h.manager.watcherCount, h.contexts.syncContexts.size, h.pushes().length]).toEqual([0, 0, 0]);
+    h.manager.dispose();
+    expect(new MountManager().registry.mounts).toEqual([]);
+  });
+
+  it('fails a removal with the text and leaves the mount syncing as it is on disk: its log, watcher and cloud copy stay', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', { 'a.txt': 'a' });
+    await pick(folder);
+    const entry = h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a' });
+    const other = existing(h.dirs.make('other'), 'agent-a', {});
+    const onDisk = fs.readFileSync(path.join(h.env.dir, 'mounts.json'), 'utf8');
+    const syncLog = path.join(h.env.dir, 'sync-state', 'agent-a', `${entry.id}.json`);
+    h.contexts.syncContexts.get(`agent-a::${entry.id}`)!.log.set('a.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    const pushes = h.pushes().length;
+
+    disk.refuse = 'EROFS';
+    const text = '数据目录所在的磁盘为只读，关联记录未能保存，本次操作未生效。';
+    expect(() => h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toThrow(text);
+    expect(() => h.requests.removeAgent({ agentId: 'agent-a' })).toThrow(text);
+    disk.refuse = null;
+    expect(h.requests.listMounts({ agentId: 'agent-a' }).map((e) => [e.folderPath, e.displayName])).toEqual([
+      [folder, 'mount_agent_directory/docs'],
+      [other.folderPath, 'mount_agent_directory/other'],
+    ]);
+    expect(fs.readFileSync(path.join(h.env.dir, 'mounts.json'), 'utf8')).toBe(onDisk);
+    expect([h.manager.watcherCount, h.contexts.syncContexts.has(`agent-a::${entry.id}`)]).toEqual([1, true]);
+    expect(h.pushes().slice(pushes).filter((p) => p.action === 'removed')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.backEnd.calls.filter((c) => c.op === 'deleteDir')).toEqual([]);
+    // The disk writes again: the same removal goes through.
+    expect(h.requests.removeMount({ folderPath: folder, agentId: 'agent-a' })).toBe(true);
+    expect(fs.existsSync(syncLog)).toBe(false);
+    await vi.waitFor(() => expect(h.backEnd.calls.filter((c) => c.op === 'deleteDir')).toHaveLength(1));
   });
 });
 

@@ -21,9 +21,12 @@ import {
   LOGIN_REQUIRED_TEXT,
   NOTHING_UPLOADABLE_TEXT,
   PICK_DIALOG_TITLE,
+  containsMountedWarning,
   globalCountWarning,
+  insideMountedWarning,
   perAgentRefusal,
   perFolderRefusal,
+  sameAsMountedWarning,
   totalSizeRefusal,
 } from './mount-texts';
 import type { AgentTakenOff, MountRegistry } from './mount-registry';
@@ -31,7 +34,7 @@ import type { MountEntry, MountPermissions, MountRecord, MountSource, MountUploa
 import type { MountWatchers } from './mount-watchers';
 import type { OnlineDetector } from './online-detector';
 import { isPlainDirectoryName } from './persist-paths';
-import { isNetworkVolume, isSensitivePath, scanFolder, type ScanPreview } from './scanner';
+import { isNetworkVolume, isSensitivePath, realFolderPath, scanFolder, type ScanPreview } from './scanner';
 import type { StatusPusher } from './status-pusher';
 import type { SyncContexts } from './sync-contexts';
 import type { UploadHold } from './sync-queue';
@@ -68,6 +71,36 @@ export interface MountRequestsDeps {
   /** The main window, when there is one. */
   mainWindow(): WindowPort | null;
   toast(text: string): void;
+}
+
+/**
+ * One spelling of a folder to compare places by: absolute and normalised,
+ * links resolved where the folder can be read, and on Windows without
+ * letter case. Only for judging overlaps: records keep their exact text.
+ */
+function placeOf(folderPath: string): string {
+  const plat = platform();
+  const abs = plat.os.path.resolve(folderPath);
+  const real = realFolderPath(abs) ?? abs;
+  return plat.os.name === 'win32' ? real.toLowerCase() : real;
+}
+
+function isBelow(candidate: string, dir: string, sep: string): boolean {
+  return candidate.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
+
+/** A warning for each folder of the agent that the picked folder lies in, holds, or is under another spelling. */
+function overlapWarnings(folder: string, mountedForAgent: readonly MountRecord[]): string[] {
+  const sep = platform().os.path.sep;
+  const picked = placeOf(folder);
+  const warnings: string[] = [];
+  for (const record of mountedForAgent) {
+    const mounted = placeOf(record.folderPath);
+    if (mounted === picked) warnings.push(sameAsMountedWarning(record.folderPath));
+    else if (isBelow(picked, mounted, sep)) warnings.push(insideMountedWarning(record.folderPath));
+    else if (isBelow(mounted, picked, sep)) warnings.push(containsMountedWarning(record.folderPath));
+  }
+  return warnings;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -152,7 +185,8 @@ export class MountRequests {
     if (owner === null) return { rejected: true, reason: LOGIN_REQUIRED_TEXT, folderPath: chosen };
     const refusal = isSensitivePath(chosen);
     if (refusal) return { rejected: true, reason: refusal.reason, folderPath: chosen };
-    const folder = platform().os.path.resolve(chosen);
+    // Kept exactly as chosen: the confirm, the record and its id use this text.
+    const folder = chosen;
 
     const preview = scanFolder(folder);
     this.scanSizeCache.set(folder, preview.totalSize);
@@ -186,6 +220,7 @@ export class MountRequests {
     const warnings: string[] = [];
     const accountCount = mine.reduce((sum, m) => sum + count(m), 0) - (existing ? count(existing) : 0);
     if (accountCount + incoming > limits.global) warnings.push(globalCountWarning(accountCount + incoming, limits.global));
+    warnings.push(...overlapWarnings(folder, mine.filter((m) => m !== existing && m.agentIds.includes(agentId))));
 
     this._grantPicked(owner, folder);
     return { folderPath: folder, preview, isNetworkVolume: isNetworkVolume(folder), alreadyMounted, warnings };
@@ -207,9 +242,8 @@ export class MountRequests {
     if (typeof given !== 'string' || given === '') throw new Error(FOLDER_PATH_REQUIRED);
     const refusal = isSensitivePath(given);
     if (refusal) throw new Error(refusal.reason);
-    const p = platform().os.path;
-    if (!p.isAbsolute(given)) throw new Error('folderPath must be an absolute path');
-    const folder = p.resolve(given);
+    if (!platform().os.path.isAbsolute(given)) throw new Error('folderPath must be an absolute path');
+    const folder = given;
     const before = registry._findMount(folder, owner);
     if (!before && !this.pickedFolders.get(owner)?.has(folder)) throw new Error(FOLDER_NOT_PICKED);
 
@@ -245,9 +279,10 @@ export class MountRequests {
     const agentId = this._requireAgentId(payload);
     const record = this._accountRecordOf(payload, agentId);
     if (!record) return false;
-    const removal = this._takeAgentOff(record, agentId);
-    this.deps.registry._save();
-    this._finishRemoval(removal);
+    // Saved first: when the save fails the page hears why and the mount
+    // goes on as it is on disk, its sync log and cloud copy untouched.
+    const removal = this.deps.registry.saveChange(() => this.deps.registry.takeAgentOff(record, agentId));
+    this._finishRemoval(this._endPair(removal));
     return true;
   }
 
@@ -255,12 +290,9 @@ export class MountRequests {
   removeAgent(payload: unknown): { agentId: string; removedCount: number } {
     const agentId = this._requireAgentId(payload);
     const { registry } = this.deps;
-    const removals = [];
-    for (const record of [...registry.mounts]) {
-      if (record.agentIds.includes(agentId)) removals.push(this._takeAgentOff(record, agentId));
-    }
-    if (removals.length > 0) registry._save();
-    for (const removal of removals) this._finishRemoval(removal);
+    const holding = registry.mounts.filter((record) => record.agentIds.includes(agentId));
+    const removals = holding.length === 0 ? [] : registry.saveChange(() => holding.map((record) => registry.takeAgentOff(record, agentId)));
+    for (const removal of removals) this._finishRemoval(this._endPair(removal));
     log.info(`[mount] removed agent ${logValue(agentId)}, cleared ${removals.length} mount(s): ${removals.map((r) => r.folderId).join(', ')}`);
     return { agentId, removedCount: removals.length };
   }
@@ -304,11 +336,13 @@ export class MountRequests {
     set.add(folder);
   }
 
-  /** Steps of a removal up to the save: the pair's context ends with its log, the agent leaves the record, a folder left without agents is no longer watched. */
-  private _takeAgentOff(record: MountRecord, agentId: string): AgentTakenOff & { settled: Promise<void> } {
-    const settled = this.deps.contexts._destroySyncContext(record.id, agentId);
-    const removal = this.deps.registry.takeAgentOff(record, agentId);
-    if (removal.recordRemoved) this.deps.watchers._stopWatcher(record.id);
+  /**
+   * Once the removal is saved: the pair's context ends with its sync log,
+   * and a folder left without agents is no longer watched.
+   */
+  private _endPair(removal: AgentTakenOff): AgentTakenOff & { settled: Promise<void> } {
+    const settled = this.deps.contexts._destroySyncContext(removal.folderId, removal.agentId);
+    if (removal.recordRemoved) this.deps.watchers._stopWatcher(removal.folderId);
     return { ...removal, settled };
   }
 
@@ -317,7 +351,7 @@ export class MountRequests {
    * uploads in flight have ended, so none of them can bring the directory
    * back; until it has ended the name is not given to another folder.
    */
-  private _finishRemoval(removal: ReturnType<MountRequests['_takeAgentOff']>): void {
+  private _finishRemoval(removal: ReturnType<MountRequests['_endPair']>): void {
     const { agentId, entry, name, source, settled } = removal;
     if (name) {
       const release = this.deps.registry.holdName(agentId, name);

@@ -14,6 +14,8 @@ export const EMPTY_FOLDER_TEXT = '该文件夹为空，请选择包含文件的�
 export const SYSTEM_DIR_REASON = '系统目录不支持关联。';
 export const HOME_DIR_REASON = '不支持关联整个主目录，请选择具体的子文件夹。';
 export const userDirReason = (name: string): string => `用户敏感目录不支持关联（${name}）。`;
+/** Windows: the application data folders, which hold this application's own data and its sign-in cookies. */
+export const APP_DATA_DIR_REASON = '应用数据目录不支持关联。';
 
 /** The failure of a file the queue could not send while offline; it stays until the user retries. */
 export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
@@ -65,3 +67,32 @@ export function totalSizeRefusal(limitBytes: number, afterBytes: number): string
 export function globalCountWarning(after: number, global: number): string {
   return `全局文件夹内文件较多（${groupDigits(after)} 个），同步速度可能变慢。建议保持在 ${groupDigits(global)} 个以内。`;
 }
+
+/** The pick's warnings about a folder that overlaps one already mounted into the same agent: the shared files go up twice. */
+export function insideMountedWarning(mounted: string): string {
+  return `该文件夹位于已关联的文件夹“${mounted}”之内，其中的文件会再上传一次。`;
+}
+
+export function containsMountedWarning(mounted: string): string {
+  return `该文件夹包含已关联的文件夹“${mounted}”，其中的文件会再上传一次。`;
+}
+
+export function sameAsMountedWarning(mounted: string): string {
+  return `该文件夹已通过路径“${mounted}”关联，其中的文件会再上传一次。`;
+}
+
+/** A confirm or removal whose registry save failed: nothing changed, on disk or in the shell. */
+export function mountsSaveFailedText(code: string | undefined): string {
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '磁盘空间已满，关联记录未能保存，本次操作未生效。请释放磁盘空间后重试。';
+  if (code === 'EROFS') return '数据目录所在的磁盘为只读，关联记录未能保存，本次操作未生效。';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入数据目录的权限，关联记录未能保存，本次操作未生效。';
+  return '关联记录未能保存，本次操作未生效，请稍后重试。';
+}
+
+/** A mounted folder that cannot be watched; the shell looks again by itself and goes on once it is back. */
+export const FOLDER_TROUBLE_TEXTS = {
+  missing: '找不到该文件夹，它可能已被删除、移动，或所在的磁盘已断开。文件夹恢复后会自动继续同步。',
+  'not-a-folder': '该路径已不再是文件夹。恢复为文件夹后会自动继续同步。',
+  'access-denied': '没有读取该文件夹的权限。请在系统设置的隐私与安全性中允许访问，允许后会自动继续同步。',
+  unreadable: '暂时无法读取该文件夹，恢复后会自动继续同步。',
+} as const;

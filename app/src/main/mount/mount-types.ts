@@ -3,6 +3,7 @@
  * pages receive for one (record, agent) pair, the queue status kept per
  * agent, and the upload back end the registry is handed.
  */
+import type { MountFolderProblem } from '../../shared/page-world';
 
 /** Where a mount was made: a single agent's chat or a group chat. */
 export type MountSource = 'claw' | 'group';
@@ -67,8 +68,12 @@ export interface MountRecord {
   [field: string]: unknown;
 }
 
-/** Status shown to pages: whether the agent's cloud copy is complete. */
+/** Status shown to pages: whether the agent's cloud copy is complete, or "error" too while the folder cannot be watched. */
 export type MountEntryStatus = 'indexing' | 'ready' | 'error';
+
+/** Why a mounted folder cannot be watched, as pages receive it with the text to show (`folderProblem` of the entry). */
+export type FolderProblem = MountFolderProblem;
+export type FolderTrouble = MountFolderProblem['kind'];
 
 /** What pages receive for one (record, agent) pair. */
 export interface MountEntry {
@@ -83,6 +88,8 @@ export interface MountEntry {
   permissions: MountPermissions;
   syncStatus: QueueStatus | null;
   agentId: string;
+  /** Null while the folder is watched as it should be. */
+  folderProblem: FolderProblem | null;
 }
 
 export interface UploadFileContext {

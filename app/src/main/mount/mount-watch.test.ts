@@ -3,19 +3,37 @@
  * library (real time, short waits), and the count flush, the owner check
  * and watcher errors on a scripted watcher under fake timers.
  */
-import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import * as net from 'node:net';
 import * as fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMountHarness, type MountHarness } from '../../../../test/support/mount-harness';
 import type { TreeFile } from '../../../../test/support/mount-dirs';
-import type { MountRecord } from './mount-types';
+import type { FolderTrouble, MountRecord } from './mount-types';
 import { lazyWatchFacility, type FolderWatcher, type WatchFacility, type WatchSettings } from './folder-watcher';
-import { OFFLINE_ERROR } from './mount-texts';
-import { WATCH_EVENT_SLICE } from './mount-watchers';
+import { FOLDER_TROUBLE_TEXTS, OFFLINE_ERROR } from './mount-texts';
+import type { PickResult } from './mount-requests';
+import { COUNT_FLUSH_DELAY_MS, FOLDER_RECHECK_MS, WATCH_EVENT_SLICE } from './mount-watchers';
+
+/** The system refusing to open a folder, as after a declined privacy prompt. */
+const fsFaults = vi.hoisted(() => ({ refuseOpen: null as string | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    opendirSync: ((dir: string, options?: import('node:fs').OpenDirOptions) => {
+      if (dir === fsFaults.refuseOpen) throw Object.assign(new Error(`EPERM: operation not permitted, opendir '${dir}'`), { code: 'EPERM' });
+      return real.opendirSync(dir, options);
+    }) as typeof real.opendirSync,
+  };
+});
 
 let h: MountHarness;
 afterEach(() => {
+  fsFaults.refuseOpen = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   h?.close();
@@ -98,6 +116,27 @@ describe('watching a mounted folder', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(uploadsOf('agent-a').map((u) => u.relPath)).toEqual([`${entry.displayName}/src/main.c`, `${entry.displayName}/src/util.c`]);
     expect(record.fileCount).toBe(2);
+  }, 20_000);
+
+  it('counts regular files only, as the pick preview does: a FIFO and a socket are neither counted nor uploaded', async () => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('odd-kinds', { 'a.txt': 'a' });
+    execFileSync('mkfifo', [path.join(folder, 'pipe')]);
+    const socket = net.createServer().listen(path.join(folder, 'sock'));
+    await once(socket, 'listening');
+    try {
+      h.env.sim.dialog.queueOpen([folder]);
+      const picked = (await h.requests.pickFolder({ agentId: 'agent-a' })) as PickResult;
+      expect(picked.preview.fileCount).toBe(1);
+      await h.requests.confirmMount({ folderPath: folder, agentId: 'agent-a' });
+      const record = h.record(folder)!;
+      await vi.waitFor(() => expect(record.status).toBe('ready'), WAIT);
+      expect(record.fileCount).toBe(picked.preview.fileCount);
+      await vi.waitFor(() => expect(uploadsOf('agent-a').map((u) => path.basename(u.relPath))).toEqual(['a.txt']), WAIT);
+    } finally {
+      socket.close();
+    }
   }, 20_000);
 
   it('seeds an agent added to a watched folder with every known file and leaves the first agent\'s queue alone', async () => {
@@ -222,10 +261,17 @@ describe('watching a mounted folder', () => {
   }, 20_000);
 });
 
+/** What the watching library hands with an add of its initial scan: the entry's own metadata, here a regular file's. */
+const REGULAR_FILE = { isFile: () => true, isSymbolicLink: () => false } as Stats;
+
 class ScriptedWatcher extends EventEmitter implements FolderWatcher {
   closed = false;
   constructor(readonly folder: string, readonly settings: WatchSettings) {
     super();
+  }
+  /** An add of the initial scan, with the entry's metadata. */
+  scanned(file: string): void {
+    this.emit('add', file, REGULAR_FILE);
   }
   // Events already on their way may still arrive after close, so listeners stay.
   async close(): Promise<void> {
@@ -299,7 +345,7 @@ describe('the watcher\'s rules', () => {
     const w = watchers[0];
     const total = WATCH_EVENT_SLICE * 3 + 5;
     const names = Array.from({ length: total }, (_, i) => `f${i}.txt`);
-    for (const name of names) w.emit('add', path.join(folder, name));
+    for (const name of names) w.scanned(path.join(folder, name));
     w.emit('unlink', path.join(folder, 'f0.txt'));
     w.emit('ready');
 
@@ -327,7 +373,7 @@ describe('the watcher\'s rules', () => {
     h.manager.activateRecord(record);
     const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
     h.resetSaves();
-    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].emit('add', path.join(folder, `f${i}.txt`));
+    for (let i = 0; i < WATCH_EVENT_SLICE * 2; i++) watchers[0].scanned(path.join(folder, `f${i}.txt`));
     watchers[0].emit('ready');
     h.watchers._stopWatcher(record.id);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -370,6 +416,29 @@ describe('the watcher\'s rules', () => {
     w.emit('unlink', path.join(folder, 'never.txt'));
     await vi.advanceTimersByTimeAsync(600);
     expect(h.saves()).toBe(2);
+  });
+
+  it('never counts the mounted folder itself, as the watcher reports it after the folder was replaced by a file and then by a folder again', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', { 'b.txt': 'b' });
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.manager.activateRecord(record);
+    const enqueue = vi.spyOn(h.contexts.syncContexts.get(`agent-a::${record.id}`)!.queue, 'enqueueUpsert').mockImplementation(() => undefined);
+    const w = watchers[0];
+    w.scanned(path.join(folder, 'a.txt'));
+    w.emit('ready');
+    expect(record.fileCount).toBe(1);
+    // The watching library's own sequence: the folder's files go, the
+    // folder's path comes back as a file, then the new folder's files come.
+    w.emit('unlink', path.join(folder, 'a.txt'));
+    w.emit('add', folder);
+    w.emit('add', path.join(folder, 'b.txt'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(record.fileCount).toBe(1);
+    expect(enqueue.mock.calls.map(([f]) => path.basename(f))).toEqual(['a.txt', 'b.txt']);
   });
 
   it('drops an event of the old account that arrives after a switch', () => {
@@ -444,6 +513,86 @@ describe('the watcher\'s rules', () => {
     expect(h.requests.listMounts({ agentId: 'agent-a' })).toHaveLength(2);
     await new Promise((r) => setTimeout(r, 700));
     expect(h.backEnd.calls).toEqual([]);
+  });
+});
+
+describe('a folder that cannot be watched', () => {
+  const lastEntry = (agentId: string) => h.pushes().filter((p) => p.agentId === agentId).at(-1)!.mount;
+  const shown = (kind: FolderTrouble) => ({ status: 'error', folderProblem: { kind, message: FOLDER_TROUBLE_TEXTS[kind] } });
+
+  function watched(files: Record<string, TreeFile>) {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    h.manager.setActiveUser('u1');
+    const folder = h.dirs.make('docs', files);
+    const record = h.registry._upsert(folder, 'agent-a');
+    h.registry._upsert(folder, 'agent-b');
+    h.manager.activateRecord(record);
+    for (const name of Object.keys(files)) watchers[0].scanned(path.join(folder, name));
+    watchers[0].emit('ready');
+    return { watchers, folder, record };
+  }
+
+  it('deleted while watched, it shows as gone to the pages instead of ready and empty; once back, a new watcher counts it anew', async () => {
+    const { watchers, folder, record } = watched({ 'a.txt': 'a' });
+    // The watching library reports a deleted folder as the removal of each of its files.
+    fs.rmSync(folder, { recursive: true });
+    watchers[0].emit('unlink', path.join(folder, 'a.txt'));
+    await vi.advanceTimersByTimeAsync(COUNT_FLUSH_DELAY_MS);
+    expect([lastEntry('agent-a'), lastEntry('agent-b')]).toEqual([expect.objectContaining(shown('missing')), expect.objectContaining(shown('missing'))]);
+    expect(h.requests.listMounts({ agentId: 'agent-a' })[0]).toMatchObject(shown('missing'));
+    expect([watchers[0].closed, h.manager.watcherCount]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(watchers).toHaveLength(1);
+
+    h.dirs.make('docs', { 'b.txt': 'b' });
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(watchers).toHaveLength(2);
+    expect(lastEntry('agent-a').folderProblem).toBeNull();
+    watchers[1].scanned(path.join(folder, 'b.txt'));
+    watchers[1].emit('ready');
+    expect(h.requests.listMounts({ agentId: 'agent-a' })[0]).toMatchObject({ folderProblem: null, fileCount: 1 });
+    expect(record.status).toBe('ready');
+  });
+
+  it.each<[string, FolderTrouble, (folder: string) => void, (folder: string) => void]>([
+    ['gone', 'missing', (f) => fs.rmSync(f, { recursive: true }), (f) => fs.mkdirSync(f)],
+    ['replaced by a file', 'not-a-folder', (f) => (fs.rmSync(f, { recursive: true }), fs.writeFileSync(f, 'x')), (f) => (fs.rmSync(f), fs.mkdirSync(f))],
+    ['kept from the shell by the system', 'access-denied', (f) => void (fsFaults.refuseOpen = f), () => void (fsFaults.refuseOpen = null)],
+  ])('a watcher error with the folder %s shows %s until the folder is back', async (_name, kind, harm, mend) => {
+    const { watchers, folder } = watched({ 'a.txt': 'a' });
+    harm(folder);
+    watchers[0].emit('error', new Error('watch failed'));
+    expect(lastEntry('agent-a')).toMatchObject(shown(kind));
+    expect(h.manager.watcherCount).toBe(0);
+    mend(folder);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS);
+    expect(lastEntry('agent-a').folderProblem).toBeNull();
+    expect(h.manager.watcherCount).toBe(1);
+  });
+
+  it('the folder itself reported as a file shows it is no folder now', () => {
+    const { watchers, folder } = watched({});
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, 'x');
+    watchers[0].emit('add', folder);
+    expect(lastEntry('agent-b')).toMatchObject(shown('not-a-folder'));
+  });
+
+  it('a folder missing when its account signs in is never watched as empty, and stopping it ends the looks', async () => {
+    vi.useFakeTimers();
+    const { watchers, facility } = scripted();
+    h = startMountHarness({ loadWatchFacility: () => facility });
+    const folder = path.join(h.dirs.root, 'ejected');
+    const record = h.registry._upsert(folder, 'agent-a', { userId: 'u1' });
+    h.manager.setActiveUser('u1');
+    expect([watchers.length, lastEntry('agent-a')]).toEqual([0, expect.objectContaining(shown('missing'))]);
+    h.manager.setActiveUser('u2');
+    fs.mkdirSync(folder);
+    await vi.advanceTimersByTimeAsync(FOLDER_RECHECK_MS * 2);
+    expect(watchers).toHaveLength(0);
+    expect(h.registry._project(record, 'agent-a').folderProblem).toBeNull();
   });
 });
 

@@ -2,8 +2,8 @@
  * MountWatchers: one recursive watcher per active folder. Its initial scan
  * and later events fan out to the queue of every agent of the folder that
  * has a sync context, only while the record's owner is the signed-in
- * account. The folder's count is the set of files the watcher reported
- * (symbolic links never count); it is saved and pushed at the end of the
+ * account. The folder's count is the set of regular files the watcher
+ * reported (never a link, a FIFO, a socket, a device or the folder itself); it is saved and pushed at the end of the
  * initial scan without touching `lastUpdatedAt`, and 500 ms after the last
  * later change with it. When the watching library cannot be found or
  * loaded, nothing is watched, counted or uploaded from then on.
@@ -15,7 +15,8 @@ import { errorText } from '../error-text';
 import { logValue } from '../log-text';
 import * as log from '../logger';
 import { relativeInside, watchSettings, WatchUnavailableError, type FolderWatcher, type WatchFacility } from './folder-watcher';
-import type { MountRecord } from './mount-types';
+import type { FolderTrouble, MountRecord } from './mount-types';
+import { regularFileStats } from './scanner';
 import type { SyncQueue } from './sync-queue';
 
 /** How long after the last counted change a watcher's count is saved and pushed (ms). */
@@ -30,6 +31,36 @@ export const COUNT_FLUSH_DELAY_MS = 500;
  * page requests, timers and network answers in between.
  */
 export const WATCH_EVENT_SLICE = 64;
+
+/**
+ * How often a folder in trouble is looked at again (ms): one stat and one
+ * open of the folder, until it is back and its watcher starts afresh.
+ */
+export const FOLDER_RECHECK_MS = 5_000;
+
+/** Why the folder cannot be watched now, or null when it can. */
+export function checkFolder(folderPath: string): FolderTrouble | null {
+  try {
+    if (!fs.statSync(folderPath).isDirectory()) return 'not-a-folder';
+    // A folder the system keeps from the shell (a declined macOS privacy
+    // prompt for Desktop, Documents, Downloads or a removable volume) can
+    // be looked at but not opened.
+    fs.opendirSync(folderPath).closeSync();
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    if (code === 'EACCES' || code === 'EPERM') return 'access-denied';
+    return 'unreadable';
+  }
+}
+
+/** A folder of an active record that cannot be watched, looked at again every `FOLDER_RECHECK_MS`. */
+interface FolderInTrouble {
+  readonly record: MountRecord;
+  trouble: FolderTrouble;
+  readonly timer: NodeJS.Timeout;
+}
 
 /** A running folder watcher with its counting state. */
 export interface MountWatcherHandle {
@@ -70,19 +101,13 @@ export interface MountWatchersDeps {
   /** The queue of a pair that has a sync context. */
   queueFor(folderId: string, agentId: string): SyncQueue | undefined;
   pushStatus(record: MountRecord, agentId: string): void;
+  /** Keeps the folder's trouble for the pages' entries; null clears it. */
+  setFolderTrouble(folderId: string, trouble: FolderTrouble | null): void;
 }
 
-/**
- * A symbolic link is never counted or uploaded: it could bring in files
- * from outside the folder. The watcher's own stats cannot tell: after the
- * write-finish wait they describe the link's target.
- */
-function isSymlink(absPath: string): boolean {
-  try {
-    return fs.lstatSync(absPath).isSymbolicLink();
-  } catch {
-    return false;
-  }
+/** Whether a reported path is the mounted folder itself, however the watcher spells it. */
+function isFolderItself(record: MountRecord, file: string): boolean {
+  return relativeInside(platform().os.path, record.folderPath, file) === '';
 }
 
 function watchingUnavailable(reason: unknown): void {
@@ -92,6 +117,8 @@ function watchingUnavailable(reason: unknown): void {
 export class MountWatchers {
   /** Running watchers by folder id. */
   readonly watchers = new Map<string, MountWatcherHandle>();
+  /** Active folders that cannot be watched now, by folder id; none of them has a watcher. */
+  private readonly troubled = new Map<string, FolderInTrouble>();
   /** Null when the watching library could not be loaded (at start or at its first watch): then no watcher ever starts. */
   private watchFacility: WatchFacility | null = null;
 
@@ -116,7 +143,12 @@ export class MountWatchers {
    */
   _startWatcher(record: MountRecord): void {
     const facility = this.watchFacility;
-    if (!facility || this.watchers.has(record.id)) return;
+    if (!facility || this.watchers.has(record.id) || this.troubled.has(record.id)) return;
+    const trouble = checkFolder(record.folderPath);
+    if (trouble) {
+      this._enterTrouble(record, trouble);
+      return;
+    }
     let watcher: FolderWatcher;
     try {
       watcher = facility.watch(record.folderPath, watchSettings(record.folderPath));
@@ -148,7 +180,18 @@ export class MountWatchers {
     watcher.on('error', (error) => this._onWatchEvent(state, { kind: 'error', error }));
   }
 
+  /** Stops the folder's watcher, or its looks while it is in trouble. */
   _stopWatcher(folderId: string): void {
+    const inTrouble = this.troubled.get(folderId);
+    if (inTrouble) {
+      clearInterval(inTrouble.timer);
+      this.troubled.delete(folderId);
+      this.deps.setFolderTrouble(folderId, null);
+    }
+    this._closeWatcher(folderId);
+  }
+
+  private _closeWatcher(folderId: string): void {
     const state = this.watchers.get(folderId);
     if (!state) return;
     this.watchers.delete(folderId);
@@ -163,9 +206,56 @@ export class MountWatchers {
     }
   }
 
-  /** Closes every watcher. */
+  /** Closes every watcher and ends the looks at folders in trouble. */
   dispose(): void {
-    for (const folderId of [...this.watchers.keys()]) this._stopWatcher(folderId);
+    for (const folderId of [...this.watchers.keys(), ...this.troubled.keys()]) this._stopWatcher(folderId);
+  }
+
+  /**
+   * The folder cannot be watched: its watcher closes (whatever it would
+   * still report is no news of the folder), the pages are told why, and the
+   * folder is looked at again until it is back.
+   */
+  private _enterTrouble(record: MountRecord, trouble: FolderTrouble): void {
+    const known = this.troubled.get(record.id);
+    if (known?.trouble === trouble) return;
+    this._closeWatcher(record.id);
+    if (known) known.trouble = trouble;
+    else {
+      const timer = setInterval(() => this._recheck(record.id), FOLDER_RECHECK_MS);
+      timer.unref?.();
+      this.troubled.set(record.id, { record, trouble, timer });
+    }
+    log.warn(`[mount] folder cannot be watched (${trouble}): ${record.folderPath} (${record.id})`);
+    record.status = 'error';
+    this.deps.setFolderTrouble(record.id, trouble);
+    for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
+  }
+
+  /** Looks at a folder in trouble again; once it is back its watcher starts afresh and counts it anew. */
+  private _recheck(folderId: string): void {
+    const inTrouble = this.troubled.get(folderId);
+    if (!inTrouble) return;
+    const { record } = inTrouble;
+    const trouble = checkFolder(record.folderPath);
+    if (trouble) {
+      this._enterTrouble(record, trouble);
+      return;
+    }
+    clearInterval(inTrouble.timer);
+    this.troubled.delete(folderId);
+    this.deps.setFolderTrouble(folderId, null);
+    log.info(`[mount] folder is back, watching again: ${record.folderPath} (${record.id})`);
+    this._startWatcher(record);
+    for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
+  }
+
+  /** Looks at the folder after a sign the watcher gave of trouble; true when it is in trouble. */
+  private _troubleFound(state: MountWatcherHandle): boolean {
+    const trouble = checkFolder(state.record.folderPath);
+    if (!trouble) return false;
+    this._enterTrouble(state.record, trouble);
+    return true;
   }
 
   /** Hands a file event to the queue of every agent of the folder that has a context. */
@@ -189,13 +279,7 @@ export class MountWatchers {
     if (!state || !queue) return 0;
     let seeded = 0;
     for (const file of state.known) {
-      let regular = false;
-      try {
-        regular = fs.lstatSync(file).isFile();
-      } catch {
-        regular = false;
-      }
-      if (!regular) continue;
+      if (regularFileStats(file) === null) continue;
       queue.enqueueUpsert(file);
       seeded += 1;
     }
@@ -254,18 +338,25 @@ export class MountWatchers {
 
   private _onWatchAdd(state: MountWatcherHandle, file: string, stats?: Stats): void {
     if (state.closed) return;
-    // The initial scan hands each entry's own stats (links are not followed),
-    // which saves a look per file; later adds carry what the write-finish
-    // check saw, which follows a link, so those are looked at again.
-    const link = !state.ready && stats ? stats.isSymbolicLink() : isSymlink(file);
-    if (link) return;
+    // The folder replaced by a file is reported as an add of the folder's own path.
+    if (isFolderItself(state.record, file)) {
+      this._troubleFound(state);
+      return;
+    }
+    // Only regular files count: never a link (it could bring in files from
+    // outside the folder), a FIFO, a socket or a device. The initial scan
+    // hands each entry's own stats (links are not followed), which saves a
+    // look per file; later adds carry what the write-finish check saw, which
+    // follows a link, so those are looked at again.
+    const regular = !state.ready && stats ? stats.isFile() : regularFileStats(file) !== null;
+    if (!regular) return;
     state.known.add(file);
     this._fanOut(state.record, 'add', file);
     if (state.ready) this._scheduleCountFlush(state);
   }
 
   private _onWatchChange(state: MountWatcherHandle, file: string): void {
-    if (state.closed || isSymlink(file)) return;
+    if (state.closed || regularFileStats(file) === null) return;
     this._fanOut(state.record, 'change', file);
   }
 
@@ -286,6 +377,7 @@ export class MountWatchers {
   private _onWatchError(state: MountWatcherHandle, err: unknown): void {
     if (state.closed) return;
     log.error('[mount] watcher error:', logValue(err));
+    if (this._troubleFound(state)) return;
     state.record.status = 'error';
     for (const agentId of state.record.agentIds) this.deps.pushStatus(state.record, agentId);
   }
@@ -301,11 +393,19 @@ export class MountWatchers {
 
   private _flushCount(state: MountWatcherHandle, touch: boolean): void {
     if (state.closed) return;
+    // A folder deleted or moved away is reported as the removal of each of
+    // its files, and one never there as an empty scan: not as a folder
+    // that is ready with nothing in it.
+    if (this._troubleFound(state)) return;
     const record = state.record;
     record.fileCount = state.known.size;
     record.status = 'ready';
     if (touch) record.lastUpdatedAt = Date.now();
-    this.deps.save();
+    try {
+      this.deps.save();
+    } catch {
+      // Logged by the save; the count stays in memory and goes out with the next save.
+    }
     for (const agentId of record.agentIds) this.deps.pushStatus(record, agentId);
   }
 }

@@ -69,6 +69,13 @@ describe('isSensitivePath', () => {
   const SYSTEM = '系统目录不支持关联。';
   const HOME = '不支持关联整个主目录，请选择具体的子文件夹。';
   const user = (name: string) => `用户敏感目录不支持关联（${name}）。`;
+  const APP_DATA = '应用数据目录不支持关联。';
+  const WIN: SimOptions = {
+    os: 'win32',
+    home: 'C:\\Users\\ann',
+    userDataDir: 'D:\\VirelleData',
+    system: { env: { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' } },
+  };
 
   it.each<[string, SimOptions, string, string | null]>([
     ['the root', { os: 'darwin', home: '/Users/ann' }, '/', SYSTEM],
@@ -91,11 +98,29 @@ describe('isSensitivePath', () => {
     ['ProgramData', { os: 'win32', home: 'C:\\Users\\ann' }, 'C:\\ProgramData', SYSTEM],
     ['Windows on drive D', { os: 'win32', home: 'C:\\Users\\ann' }, 'D:\\Windows', null],
     ['a Windows project folder', { os: 'win32', home: 'C:\\Users\\ann' }, 'C:\\Users\\ann\\Documents\\site', null],
-    ['.ssh under a Windows home (no private-folder rule there)', { os: 'win32', home: 'C:\\Users\\ann' }, 'C:\\Users\\ann\\.ssh', null],
+    ['.ssh under a Windows home, any letter case', WIN, 'c:\\users\\ANN\\.SSH\\keys', user('.ssh')],
+    ['%APPDATA% itself', WIN, 'C:\\Users\\ann\\AppData\\Roaming', APP_DATA],
+    ['a folder below %LOCALAPPDATA%, any letter case', WIN, 'c:\\users\\ann\\appdata\\local\\Google', APP_DATA],
+    ['the shell\'s data directory kept outside %APPDATA%', WIN, 'D:\\VirelleData\\Network', APP_DATA],
+    ['%APPDATA% where the environment puts it', { ...WIN, system: { env: { APPDATA: 'E:\\Profiles\\ann' } } }, 'E:\\Profiles\\ann\\Virelle', APP_DATA],
+    ['a name that only begins like %APPDATA%', WIN, 'C:\\Users\\ann\\AppData\\Roaming2', null],
   ])('%s', (_name, opts, folder, reason) => {
     env.cleanup();
     env = createSimEnv(opts);
     expect(isSensitivePath(folder)).toEqual(reason === null ? null : { reason });
+  });
+
+  it('judges the folder a link leads to as well as the link: a desktop link into .ssh or /etc is refused', () => {
+    const home = dirs.make('home/ann', { '.ssh/id_ed25519': 'k', 'projects/site/a.txt': 'a' });
+    fs.mkdirSync(path.join(home, 'Desktop'));
+    fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'Desktop', 'keys'));
+    fs.symlinkSync('/etc', path.join(home, 'Desktop', 'etc'));
+    fs.symlinkSync(path.join(home, 'projects'), path.join(home, 'Desktop', 'projects'));
+    env.cleanup();
+    env = createSimEnv({ os: 'linux', home });
+    expect(
+      ['Desktop/keys', 'Desktop/etc', 'Desktop/projects/site'].map((rel) => isSensitivePath(path.join(home, rel))?.reason ?? null),
+    ).toEqual([user('.ssh'), SYSTEM, null]);
   });
 
   it.each<[SimOptions['os'], string, boolean]>([

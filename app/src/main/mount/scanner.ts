@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
-import { HOME_DIR_REASON, SYSTEM_DIR_REASON, userDirReason } from './mount-texts';
+import { APP_DATA_DIR_REASON, HOME_DIR_REASON, SYSTEM_DIR_REASON, userDirReason } from './mount-texts';
 
 /** Largest uploadable file, 200 MiB in bytes; a file of exactly this size is uploadable. */
 export const MAX_FILE_SIZE = 200 * 1024 * 1024;
@@ -74,6 +74,21 @@ export function isBlockedMediaFile(name: string): boolean {
   return BLOCKED_MEDIA_PATTERN.test(name);
 }
 
+/**
+ * The entry's own metadata when it is a regular file, else null: links,
+ * directories, FIFOs, sockets and devices are never counted or uploaded,
+ * and neither is an entry that vanished. The pre-scan and the watcher count
+ * by this one rule, so a pick's preview and the mount's count agree.
+ */
+export function regularFileStats(absPath: string): fs.Stats | null {
+  try {
+    const stats = fs.lstatSync(absPath);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
 /** System trees of macOS and Linux, compared with letter case. */
 const POSIX_SYSTEM_DIRS = ['/etc', '/proc', '/sys', '/System', '/Library', '/private', '/var', '/usr', '/bin', '/sbin', '/opt', '/dev', '/tmp'];
 /** Private directories of the home directory on macOS and Linux. */
@@ -90,26 +105,73 @@ function isAtOrUnder(candidate: string, prefix: string, sep: string): boolean {
 }
 
 /**
- * Null when the folder may be mounted, else the refusal with the text shown
- * to the user. The rules follow the system the shell runs on (its home
- * folder and its path rules), whatever machine runs the code.
+ * The folder's real path, links and junctions resolved, or null when it
+ * cannot be read (the folder is missing) or the path is not one of this
+ * machine's file system (a Windows path while the shell runs elsewhere).
  */
-export function isSensitivePath(folderPath: string): PathRefusal | null {
+export function realFolderPath(folderPath: string): string | null {
+  if (!path.isAbsolute(folderPath)) return null;
+  try {
+    return fs.realpathSync.native(folderPath);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Windows folders that hold the shell's own data and the user's keys: the
+ * roaming and local application data (the browsing session's cookie store
+ * lies in the shell's data directory below them), the shell's data
+ * directory wherever it was put, and the user's .ssh.
+ */
+function windowsPrivateDirs(home: string): Array<{ dir: string; reason: string }> {
   const plat = platform();
   const p = plat.os.path;
-  const abs = p.resolve(folderPath);
+  const env = (name: string): string | undefined => {
+    const value = plat.system.getEnv(name)?.trim();
+    return value && p.isAbsolute(value) ? value : undefined;
+  };
+  const dirs = [
+    { dir: plat.app.getPath('userData'), reason: APP_DATA_DIR_REASON },
+    { dir: env('APPDATA') ?? plat.app.getPath('appData'), reason: APP_DATA_DIR_REASON },
+    { dir: env('LOCALAPPDATA') ?? p.join(home, 'AppData', 'Local'), reason: APP_DATA_DIR_REASON },
+    { dir: p.join(home, '.ssh'), reason: userDirReason('.ssh') },
+  ];
+  return dirs.map(({ dir, reason }) => ({ dir: p.resolve(dir).toLowerCase(), reason }));
+}
+
+/** The rules applied to one absolute, normalised spelling of a folder. */
+function refusalOf(abs: string): PathRefusal | null {
+  const plat = platform();
+  const p = plat.os.path;
   if (abs === p.parse(abs).root) return { reason: SYSTEM_DIR_REASON };
   const home = p.resolve(plat.app.getPath('home'));
   if (abs === home) return { reason: HOME_DIR_REASON };
   if (plat.os.name === 'win32') {
     const lower = abs.toLowerCase();
     if (WINDOWS_SYSTEM_DIRS.some((dir) => isAtOrUnder(lower, dir, '\\'))) return { reason: SYSTEM_DIR_REASON };
-    return null;
+    const refused = windowsPrivateDirs(home).find(({ dir }) => isAtOrUnder(lower, dir, '\\'));
+    return refused ? { reason: refused.reason } : null;
   }
   if (POSIX_SYSTEM_DIRS.some((dir) => isAtOrUnder(abs, dir, p.sep))) return { reason: SYSTEM_DIR_REASON };
   const privateDir = HOME_PRIVATE_DIRS.find((name) => isAtOrUnder(abs, p.join(home, name), p.sep));
   if (privateDir) return { reason: userDirReason(privateDir) };
   return null;
+}
+
+/**
+ * Null when the folder may be mounted, else the refusal with the text shown
+ * to the user. The rules follow the system the shell runs on (its home
+ * folder and its path rules), whatever machine runs the code. Both the
+ * path as picked and the folder's real path are judged: a link on the
+ * desktop that leads into .ssh is .ssh.
+ */
+export function isSensitivePath(folderPath: string): PathRefusal | null {
+  const abs = platform().os.path.resolve(folderPath);
+  const picked = refusalOf(abs);
+  if (picked) return picked;
+  const real = realFolderPath(abs);
+  return real !== null && real !== abs ? refusalOf(real) : null;
 }
 
 /** Whether the folder lies on a network volume (informs the page only). */
@@ -229,12 +291,10 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
         if (preview.mediaSample.length < MEDIA_SAMPLE_MAX) preview.mediaSample.push(relPath);
         continue;
       }
-      let size: number;
-      try {
-        size = fs.statSync(path.join(dir, name)).size;
-      } catch {
-        continue;
-      }
+      // The entry may have changed since the listing; only a regular file counts.
+      const stats = regularFileStats(path.join(dir, name));
+      if (!stats) continue;
+      const size = stats.size;
       if (size > maxFileSize) {
         preview.oversizedCount += 1;
         if (preview.oversizedSample.length < OVERSIZED_SAMPLE_MAX) preview.oversizedSample.push({ relPath, size });
