@@ -23,6 +23,7 @@ import {
 } from './auth-cookies';
 import { fetchUserIdentity, type FetchFunction, type UserIdentity } from './user-identity';
 import { errorText } from '../error-text';
+import type { ServiceClock } from '../service-clock';
 
 /** Where the signed-in account goes: the mount manager, through a narrow view of it. */
 export interface AccountTarget {
@@ -49,6 +50,8 @@ export interface LoginSyncOptions {
   reportPerf(fields: EventFields): void;
   /** The HTTP client of the user-info call (Node's fetch unless given). */
   fetch?: FetchFunction;
+  /** The service's time: the user-info call is stamped with it and teaches it. */
+  clock?: ServiceClock;
 }
 
 /** After a cookie change: the last change of a burst decides. */
@@ -179,6 +182,7 @@ export class LoginSync {
         deviceId: this.opts.getDeviceId(),
         appVersion: this.opts.appVersion,
         fetch: this.opts.fetch,
+        clock: this.opts.clock,
       });
     } catch (err) {
       // Clearing the account would stop the sync of every existing mount.
