@@ -14,7 +14,7 @@ import { platform } from '../platform';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
-import { ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
+import { AGENT_URL, ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
 import { AutoLaunchManager, ContextMenuManager, createAppMenu, NotificationManager, ThemeManager, TrayManager, UnreadBadgeManager } from './desktop';
 import { DeviceInfo } from './device-info';
 import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe, type PerfRenderer } from './diagnostics';
@@ -324,6 +324,7 @@ export class Application {
         getDeviceId: () => this.deviceInfo.getDeviceId(),
         reportPerf: (fields) => this.analytics.reportPerf(fields),
         clock: this.serviceClock,
+        webAppUrl: AGENT_URL,
       },
     );
     this.managers.add('loginSync', sync).start();

@@ -14,6 +14,8 @@ import { buildAuthHeaders } from './auth-headers';
 export interface UserIdentity {
   id: string;
   isGuest: boolean;
+  /** The service refused the token (401, 403): it is signed out or invalid, not merely a guest's. */
+  refused?: true;
 }
 
 export type FetchFunction = typeof fetch;
@@ -121,7 +123,7 @@ export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Pr
   } finally {
     clearTimeout(timer);
   }
-  if (status === 401 || status === 403) return { id: '', isGuest: true };
+  if (status === 401 || status === 403) return { id: '', isGuest: true, refused: true };
   if (status < 200 || status > 299) {
     log.error('[user-identity] user/info', status, 'body:', text.slice(0, LOGGED_BODY_CHARS));
     throw new Error(`user/info failed: ${status}`);

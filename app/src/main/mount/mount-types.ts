@@ -83,6 +83,12 @@ export interface MountEntry {
   permissions: MountPermissions;
   syncStatus: QueueStatus | null;
   agentId: string;
+  /**
+   * Set on status pushes: the user text about the signed-in account's state
+   * (uploads wait while it is confirmed, or it cannot be confirmed just now);
+   * empty when there is nothing to say.
+   */
+  syncNotice?: string;
 }
 
 export interface UploadFileContext {
