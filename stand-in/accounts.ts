@@ -22,7 +22,8 @@ export interface IssuedTokens {
 export class TokenStore {
   private readonly byToken = new Map<string, IssuedTokens>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** The service's clock, by which tokens expire. */
+  constructor(readonly now: () => number = Date.now) {}
 
   issue(account: Account, lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS): IssuedTokens {
     const issued: IssuedTokens = {

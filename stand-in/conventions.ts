@@ -61,6 +61,19 @@ export function checkSignedHeaderSet(req: StandInRequest): StandInResponse | nul
   return null;
 }
 
+/** The `status` of an answer refusing the signed header set (its `fault` says what is wrong). */
+export const CODE_BAD_SIGNATURE = 40002;
+
+/**
+ * The time stamp of a signed call against the service's clock: a stale or
+ * malformed one is 400 with code 40002 and the fault, as user info answers
+ * it. Requests made without the server (unit tests) carry no check.
+ */
+export function checkFreshTimestamp(req: StandInRequest): StandInResponse | null {
+  const fault = req.freshness?.(headerValue(req, 'x-timestamp'));
+  return fault ? { status: 400, body: { status: CODE_BAD_SIGNATURE, message: fault.reason, fault: fault.fault } } : null;
+}
+
 /** The first refusal of the checks, or null. */
 export function firstRefusal(...checks: Array<StandInResponse | null>): StandInResponse | null {
   return checks.find((c) => c !== null) ?? null;

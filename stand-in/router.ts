@@ -3,6 +3,7 @@
  * its own module under routes/, with the checks the real service makes.
  */
 import type * as http from 'node:http';
+import type { SignatureRefusal } from './signing';
 
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 
@@ -15,6 +16,8 @@ export interface StandInRequest {
   /** Header names and values as sent, in order (names keep their letter case). */
   rawHeaders?: string[];
   body: Buffer;
+  /** The service's check of an X-Timestamp against its clock: null when fresh, else what is wrong. */
+  freshness?: (timestamp: string | undefined) => SignatureRefusal | null;
 }
 
 export interface StandInResponse {

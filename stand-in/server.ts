@@ -59,6 +59,12 @@ export interface StandInOptions {
   signSecret?: string;
   /** How far an X-Timestamp may lie from the stand-in's clock (5 minutes unless set). */
   freshnessWindowMs?: number;
+  /**
+   * The service's clock in Unix milliseconds (the machine's unless set): the
+   * signed calls' time stamps are checked against it, tokens expire by it,
+   * and every answer's Date header tells it.
+   */
+  now?: () => number;
   /** Where uploaded files are kept; a temporary folder (removed at close) when unset. */
   storeDir?: string;
   /** The built stand-in web app served under /app/; build/stand-in/web of the repository unless set. */
@@ -261,12 +267,14 @@ async function applyFault(
 async function handle(
   routes: readonly Route[],
   faults: FaultSwitch,
+  clock: { now: () => number; verifier: SignatureVerifier },
   req: http.IncomingMessage,
   res: http.ServerResponse,
   logLine: (line: string) => void,
 ): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
   const target = req.url ?? '/';
+  res.setHeader('Date', new Date(clock.now()).toUTCString());
   // Routes are paths: a target naming a host ("http://other/x", "//other/x")
   // or one that does not parse is refused, never routed by its path part.
   let address: URL | null = null;
@@ -304,6 +312,7 @@ async function handle(
     headers: req.headers,
     rawHeaders: req.rawHeaders,
     body,
+    freshness: (timestamp) => clock.verifier.checkFreshness(timestamp),
   });
   if (route.handleStream) {
     answer(await route.handleStream(request(Buffer.alloc(0)), req));
@@ -330,10 +339,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     deleteDir: BoundedList.create(),
     update: { strategyRequests: BoundedList.create(), feedRequests: BoundedList.create() },
   };
-  const tokens = new TokenStore();
+  const now = options.now ?? Date.now;
+  const tokens = new TokenStore(now);
   const verifier = new SignatureVerifier({
     secret: options.signSecret ?? testSignSecret(process.env),
     windowMs: options.freshnessWindowMs,
+    now,
   });
   const workspaceConfig = createWorkspaceConfigControl();
   const ownStore = !options.storeDir;
@@ -343,7 +354,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const routes = buildRoutes({ webAppDir, received, tokens, verifier, workspaceConfig, workspace, faults });
   const logLine = options.log ?? ((): void => undefined);
   const server = http.createServer((req, res) => {
-    handle(routes, faults, req, res, logLine).catch((err: unknown) => {
+    handle(routes, faults, { now, verifier }, req, res, logLine).catch((err: unknown) => {
       const failure = refuse(500, err instanceof Error ? err.message : String(err));
       logLine(describeAnswer((req.method ?? 'GET').toUpperCase(), req.url ?? '/', failure));
       if (!res.headersSent) send(res, failure);

@@ -65,12 +65,23 @@ export class SignatureVerifier {
     if (!nonce || !/^[0-9a-f]{32}$/.test(nonce)) return { fault: 'format', reason: 'X-Nonce must be 32 lower-case hexadecimal digits' };
     if (!sign || !/^[0-9a-f]{32}$/.test(sign)) return { fault: 'format', reason: 'X-Sign must be 32 lower-case hexadecimal digits' };
     if (!checkDigitHolds(timestamp)) return { fault: 'check-digit', reason: 'X-Timestamp check digit is wrong' };
+    const stale = this.checkFreshness(timestamp);
+    if (stale) return stale;
     const now = this.now();
-    if (Math.abs(now - Number(timestamp)) > this.windowMs) return { fault: 'stale', reason: 'X-Timestamp is outside the freshness window' };
     if (!sameText(sign, md5(`${timestamp}-${nonce}-${this.secret}`))) return { fault: 'signature', reason: 'X-Sign does not match' };
     this.forgetOld(now);
     if (this.seen.has(nonce)) return { fault: 'nonce-reused', reason: 'X-Nonce was already used' };
     this.seen.set(nonce, now);
+    return null;
+  }
+
+  /**
+   * Only the time stamp: decimal Unix milliseconds within the window of the
+   * service's clock. Null when it is fresh, else what is wrong.
+   */
+  checkFreshness(timestamp: string | undefined): SignatureRefusal | null {
+    if (!timestamp || !/^\d{13,}$/.test(timestamp)) return { fault: 'format', reason: 'X-Timestamp must be Unix milliseconds in decimal' };
+    if (Math.abs(this.now() - Number(timestamp)) > this.windowMs) return { fault: 'stale', reason: 'X-Timestamp is outside the freshness window' };
     return null;
   }
 

@@ -58,7 +58,7 @@ export function signInRoute(deps: { tokens: TokenStore; received: SignInRecord[]
       const isGuest = body.is_guest === true;
       const issued = deps.tokens.issue({ userId, isGuest }, lifetime);
       deps.received.push({ receivedAt: Date.now(), userId, isGuest, minorMode: body.minor_mode === true });
-      const maxAgeS = Math.max(1, Math.ceil((issued.expiresAt - Date.now()) / 1000));
+      const maxAgeS = Math.max(1, Math.ceil((issued.expiresAt - deps.tokens.now()) / 1000));
       const answer = serviceAnswer({ user_id: userId, token: issued.token, refresh_token: issued.refreshToken, expires_at: issued.expiresAt });
       return {
         ...answer,

@@ -8,12 +8,12 @@
 import { checkDeviceHeaders } from '../conventions';
 import type { TokenStore } from '../accounts';
 import type { Route, StandInRequest, StandInResponse } from '../router';
-import { serviceAnswer } from '../conventions';
+import { CODE_BAD_SIGNATURE, serviceAnswer } from '../conventions';
 import type { SignatureVerifier } from '../signing';
 
 export const USER_INFO_PATH = '/nubela/user-api/user/info';
 export const CODE_MISSING_DEVICE_HEADER = 40001;
-export const CODE_BAD_SIGNATURE = 40002;
+export { CODE_BAD_SIGNATURE };
 
 export interface UserInfoRequest {
   receivedAt: number;

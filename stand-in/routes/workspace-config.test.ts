@@ -21,7 +21,8 @@ const GOOD_HEADERS = {
   'x-app-version': '1.4.0',
   'x-device-id': 'dev-1',
   Authorization: 'Bearer tok',
-  'X-Timestamp': '1700000000000',
+  // Fresh: the stand-in checks every signed call's time stamp against its clock.
+  'X-Timestamp': String(Date.now()),
   'X-Nonce': 'n',
   'X-Sign': 's',
 };

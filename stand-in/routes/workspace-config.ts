@@ -5,7 +5,7 @@
  * `WorkspaceConfigControl`, by a person through PUT /__stand-in/workspace-config),
  * including values the shell must refuse to apply, such as text or 0.
  */
-import { checkDeviceHeaders, checkExpGroups, checkSignedHeaderSet, firstRefusal, serviceAnswer } from '../conventions';
+import { checkDeviceHeaders, checkExpGroups, checkFreshTimestamp, checkSignedHeaderSet, firstRefusal, serviceAnswer } from '../conventions';
 import { readJson, refuse, type Route } from '../router';
 
 export const WORKSPACE_CONFIG_PATH = '/nubela/agent-api/workspace/config';
@@ -63,7 +63,7 @@ export function workspaceConfigRoute(received: WorkspaceConfigRequest[], control
     method: 'GET',
     path: WORKSPACE_CONFIG_PATH,
     handle(req) {
-      const refusal = firstRefusal(checkDeviceHeaders(req, 'upload'), checkExpGroups(req), checkSignedHeaderSet(req));
+      const refusal = firstRefusal(checkDeviceHeaders(req, 'upload'), checkExpGroups(req), checkSignedHeaderSet(req), checkFreshTimestamp(req));
       if (refusal) return refusal;
       received.push({ receivedAt: Date.now(), headers: { ...req.headers }, headerOrder: namesInOrder(req.rawHeaders) });
       return serviceAnswer({ ...control.limits });

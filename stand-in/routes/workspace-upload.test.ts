@@ -22,7 +22,8 @@ const headers = {
   'x-app-version': '1.4.0',
   'x-device-id': 'd1',
   Authorization: 'Bearer t',
-  'X-Timestamp': '1',
+  // Fresh: the stand-in checks every signed call's time stamp against its clock.
+  'X-Timestamp': String(Date.now()),
   'X-Nonce': 'n',
   'X-Sign': 's',
 };

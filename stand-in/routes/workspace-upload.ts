@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import busboy from 'busboy';
-import { checkDeviceHeaders, checkExpGroups, checkSignedHeaderSet, firstRefusal, serviceAnswer } from '../conventions';
+import { checkDeviceHeaders, checkExpGroups, checkFreshTimestamp, checkSignedHeaderSet, firstRefusal, serviceAnswer } from '../conventions';
 import { readJson, refuse, type Route, type StandInRequest, type StandInResponse } from '../router';
 
 export const UPLOAD_PATH = '/nubela/agent-api/workspace/upload';
@@ -88,7 +88,7 @@ function isPlainName(value: string): boolean {
 }
 
 function headerChecks(req: StandInRequest): StandInResponse | null {
-  return firstRefusal(checkDeviceHeaders(req, 'upload'), checkExpGroups(req), checkSignedHeaderSet(req));
+  return firstRefusal(checkDeviceHeaders(req, 'upload'), checkExpGroups(req), checkSignedHeaderSet(req), checkFreshTimestamp(req));
 }
 
 async function drain(incoming: http.IncomingMessage): Promise<void> {

@@ -170,7 +170,7 @@ const userInfo: Subject = {
     accounts.length = 0;
     const warnings = () => env.logLines().filter((l) => l.includes('[login-sync] identity fetch failed, keep mount user, retry in 60s:'));
     return {
-      attempt: () => sync.applyMountIdentity(token),
+      attempt: async () => void (await sync.applyMountIdentity(token)),
       reported: () => warnings().at(-1) ?? '',
       nothingCounted() {
         // Neither signed out nor signed in as anyone: the account stays, and the check comes again in 60 s.

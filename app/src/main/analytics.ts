@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 import { errorText } from './error-text';
+import type { AnswerClock } from './service-clock';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
 /**
@@ -68,6 +69,8 @@ export interface AnalyticsReporterOptions {
   baseUrl: string;
   identity: ReporterIdentity;
   appVersion: string;
+  /** Learns the service's time from the collector's answers (their body is ignored). */
+  clock?: AnswerClock;
 }
 
 export interface ReportBody {
@@ -144,6 +147,7 @@ export class AnalyticsReporter {
         headers: { 'Content-Type': 'application/json', Accept: '*/*' },
         body: JSON.stringify(body),
         signal: controller.signal,
+        clock: this.opts.clock,
       })
         .catch((err: unknown) => {
           // A report abandoned by dispose is no failure worth a line.

@@ -14,7 +14,7 @@ import { platform } from '../platform';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
-import { ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
+import { AGENT_URL, ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
 import { AutoLaunchManager, ContextMenuManager, createAppMenu, NotificationManager, ThemeManager, TrayManager, UnreadBadgeManager } from './desktop';
 import { DeviceInfo } from './device-info';
 import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe, type PerfRenderer } from './diagnostics';
@@ -26,6 +26,7 @@ import { QuitRules } from './quit-rules';
 import { shellPrefsPathIn } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
 import { ShellServices } from './shell-services';
+import { ServiceClock } from './service-clock';
 import { UpdateManager } from './update/update-manager';
 import { DEBUG_UPDATE_ENV } from './update/update-rehearsal';
 import { WindowManager } from './window-manager';
@@ -80,6 +81,8 @@ export class Application {
   readonly parfait: ParfaitIntegration;
   /** The server's limits on what may be mounted; the picks are held against them. */
   readonly workspaceLimits: WorkspaceLimits;
+  /** The service's time, learnt from its answers: every signed call is stamped with it. */
+  readonly serviceClock = new ServiceClock();
 
   /** Every manager in creation order; disposal, the quit and the session end release from here. */
   readonly managers = new ManagerStore<ShellManagers>('[app]');
@@ -88,7 +91,7 @@ export class Application {
 
   constructor(opts: ApplicationOptions = {}) {
     const deviceInfo = (this.deviceInfo = this.managers.add('deviceInfo', new DeviceInfo()));
-    this.analytics = this.managers.add('analytics', new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: deviceInfo, appVersion: APP_VERSION }));
+    this.analytics = this.managers.add('analytics', new AnalyticsReporter({ baseUrl: ANALYTICS_BASE_URL, identity: deviceInfo, appVersion: APP_VERSION, clock: this.serviceClock }));
     this.gpuGuard = this.managers.add('gpuGuard', opts.gpuGuard ?? new GpuGuard(), {
       // From now on GPU process exits are the session being torn down, not crashes.
       sessionEnd: { what: 'mark session ending', run: (guard) => guard.markSessionEnding() },
@@ -320,6 +323,8 @@ export class Application {
         appVersion: APP_VERSION,
         getDeviceId: () => this.deviceInfo.getDeviceId(),
         reportPerf: (fields) => this.analytics.reportPerf(fields),
+        clock: this.serviceClock,
+        webAppUrl: AGENT_URL,
       },
     );
     this.managers.add('loginSync', sync).start();
@@ -353,6 +358,7 @@ export class Application {
       markQuitting: () => (this.isQuitting = true),
       report: (event) => this.analytics.report(event),
       getDeviceId: () => this.deviceInfo.getDeviceId(),
+      clock: this.serviceClock,
     });
     this.managers.add('updateManager', updates, {
       quit: { what: 'stop periodic update check', run: (u) => u.stopPeriodicCheck() },
@@ -402,6 +408,7 @@ export class Application {
         deviceId: guarded('[app]', 'device id for the upload client', () => this.deviceInfo.getDeviceId(), '') ?? '',
         appVersion: APP_VERSION,
         getAuthHeaders: () => this._signedHeaders(),
+        clock: this.serviceClock,
       }),
     );
   }
@@ -437,6 +444,7 @@ export class Application {
       deviceId: guarded('[app]', 'device id for the workspace limits', () => this.deviceInfo.getDeviceId(), '') ?? '',
       appVersion: APP_VERSION,
       getAuthHeaders: () => this._signedHeaders(),
+      clock: this.serviceClock,
     });
   }
 
@@ -446,7 +454,7 @@ export class Application {
    * the upload back end.
    */
   async _signedHeaders(): Promise<Record<string, string>> {
-    return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS })) };
+    return { ...(await buildAuthHeaders({ baseURL: UPLOAD_BASE_URL, cookieUrls: AUTH_COOKIE_URLS, clock: this.serviceClock })) };
   }
 
   _shellPrefsPath(): string {

@@ -8,11 +8,13 @@
  * The body is piped while the answer is awaited, so a failure on either
  * side (the connection, the body's own source, an answer cut off halfway)
  * rejects the one promise, never an unhandled error. An abort ends the
- * exchange with the signal's reason, whatever stage it is in.
+ * exchange with the signal's reason, whatever stage it is in. Given a
+ * clock, each answer's `Date` header is handed to it as the answer arrives.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { Readable } from 'node:stream';
+import type { AnswerClock } from './service-clock';
 
 export interface ExchangeOptions {
   method: string;
@@ -29,6 +31,8 @@ export interface ExchangeOptions {
    * limit the redirect itself is the answer.
    */
   maxRedirects?: number;
+  /** Learns the service's time from each answer's `Date` header, redirects included. */
+  clock?: AnswerClock;
 }
 
 export interface ExchangeAnswer {
@@ -83,6 +87,7 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
     const limit = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
 
     let settled = false;
+    const sentAtMs = options.clock?.localNow() ?? 0;
     const req = client.request(url, { method: options.method, headers });
     const onAbort = (): void => fail(reasonOf(signal));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -100,6 +105,7 @@ export function httpExchange(url: URL, options: ExchangeOptions): Promise<Exchan
 
     req.on('error', fail);
     req.on('response', (res) => {
+      options.clock?.observeDate(res.headers.date, sentAtMs);
       const next = redirectTarget(url, options, res);
       if (next) {
         res.resume();

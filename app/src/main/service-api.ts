@@ -121,3 +121,25 @@ export function isWorkspaceSuccess(httpStatus: number, body: unknown): boolean {
   const status = isRecord(body) ? body.status : undefined;
   return typeof status !== 'number' || status === 0 || status === 200;
 }
+
+/** The `status` of an answer refusing the signed header set. */
+export const SIGNATURE_REFUSED_STATUS = 40002;
+/** The `fault` of such an answer when the X-Timestamp lies outside the service's freshness window. */
+export const STALE_TIMESTAMP_FAULT = 'stale';
+
+/**
+ * Whether an answer refuses the call's time stamp as stale: HTTP 400 whose
+ * JSON body has `status` 40002 and `fault` "stale". Other refusals of the
+ * signed set (a wrong signature, a reused nonce) are not, since signing
+ * again with a corrected clock cannot mend them.
+ */
+export function isFreshnessRefusal(httpStatus: number, text: string): boolean {
+  if (httpStatus !== 400) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return isRecord(body) && body.status === SIGNATURE_REFUSED_STATUS && body.fault === STALE_TIMESTAMP_FAULT;
+}

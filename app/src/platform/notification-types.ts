@@ -13,6 +13,8 @@ export interface NotificationPort {
   /** The notification was dismissed or went away. */
   onClose(listener: () => void): Unsubscribe;
   show(): void;
+  /** Takes the notification off the screen. The runtime does not promise a close notice for it. */
+  close(): void;
 }
 
 export interface NotificationsPort {

@@ -43,9 +43,9 @@ export function withCheckDigit(ms: number): string {
   return `${head}${timestampCheckDigit(head)}`;
 }
 
-/** The current time stamp for X-Timestamp. */
-export function getXTimestamp(): string {
-  return withCheckDigit(Date.now());
+/** The time stamp for X-Timestamp at a time (now unless given), in Unix milliseconds. */
+export function getXTimestamp(nowMs: number = Date.now()): string {
+  return withCheckDigit(nowMs);
 }
 
 /** A new random UUID as 32 lower-case hexadecimal digits, without hyphens. */
@@ -58,9 +58,9 @@ export function signatureOf(timestamp: string, nonce: string, secret: string): s
   return crypto.createHash('md5').update(`${timestamp}-${nonce}-${secret}`).digest('hex');
 }
 
-/** A fresh time stamp and nonce and their signature with the secret. */
-export function getSign(secret: string): SignatureHeaders {
-  const timestamp = getXTimestamp();
+/** A fresh time stamp (at `nowMs`, now unless given) and nonce and their signature with the secret. */
+export function getSign(secret: string, nowMs: number = Date.now()): SignatureHeaders {
+  const timestamp = getXTimestamp(nowMs);
   const nonce = getXNonce();
   return { 'X-Timestamp': timestamp, 'X-Nonce': nonce, 'X-Sign': signatureOf(timestamp, nonce, secret) };
 }
@@ -102,15 +102,18 @@ export interface AuthHeaderOptions {
   cookieUrl?: string;
   /** Sign with the refresh token; only for a token-refresh call. */
   useRefresh?: boolean;
+  /** The service's time as the shell knows it (the local clock unless given). */
+  clock?: { now(): number };
 }
 
 /**
- * The signed header set for one call, in the order the service lists them.
+ * The signed header set for one call, in the order the service lists them,
+ * time-stamped by the service's clock when one is given.
  * No token gives an empty Authorization (the service refuses the call); a
  * cookie-store error fails the whole call.
  */
 export async function buildAuthHeaders(opts: AuthHeaderOptions = {}): Promise<SignedHeaders> {
   const urls: CookieUrls = opts.cookieUrls ?? (opts.cookieUrl ? [opts.cookieUrl] : []);
   const authorization = await getAuthToken(urls, { useRefresh: opts.useRefresh === true });
-  return { Authorization: authorization, ...getSign(pickSignSecret(opts.baseURL)) };
+  return { Authorization: authorization, ...getSign(pickSignSecret(opts.baseURL), opts.clock?.now() ?? Date.now()) };
 }

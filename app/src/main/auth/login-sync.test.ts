@@ -3,6 +3,7 @@ import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { expectNoSecretsInLog } from '../../../../test/support/log-secrets';
 import type { EventFields } from '../analytics';
 import { getPreferredCookieUrl, setPreferredCookieUrl } from './auth-cookies';
+import { ACCOUNT_CHECK_FAILED, ACCOUNT_CHECK_FAILED_HOLD, ACCOUNT_CHECK_HOLD } from './auth-texts';
 import { LoginSync, type AccountTarget } from './login-sync';
 
 const API = 'https://api.nubela.example';
@@ -10,6 +11,8 @@ const WEB = 'https://agent.nubela.example';
 const ORIGINS = [API, WEB];
 const T1 = 'tok1-aaaaaaaaaaaaaaaa';
 const T2 = 'tok2-bbbbbbbbbbbbbbbb';
+/** Uploads held while the new token's account is confirmed, with the text the mounts show. */
+const HOLD = `hold (${ACCOUNT_CHECK_HOLD})`;
 
 type Answer = (signal: AbortSignal) => Promise<Response>;
 
@@ -50,11 +53,11 @@ afterEach(() => {
 });
 
 /** A login sync over the simulated cookie store, with a recording mount manager and reporter. */
-function harness(opts: { mount?: boolean } = {}) {
+function harness(opts: { mount?: boolean; webAppUrl?: string } = {}) {
   const events: string[] = [];
   const mount: AccountTarget = {
     setActiveUser: (id) => events.push(`user:${id ?? 'none'}`),
-    setUploadsHeld: (held) => events.push(held ? 'hold' : 'release'),
+    setUploadsHeld: (held, notice) => events.push(`${held ? 'hold' : 'release'}${notice ? ` (${notice})` : ''}`),
   };
   const owner = { refreshes: 0 };
   const target = { accounts: () => (opts.mount === false ? null : mount), tokenChanged: () => void owner.refreshes++ };
@@ -74,6 +77,7 @@ function harness(opts: { mount?: boolean } = {}) {
     getDeviceId: () => '0123456789abcdef0123456789abcdef',
     reportPerf: (f: EventFields) => reports.push(`${f.ct}:${f.ctvl}`),
     fetch: fetchFn,
+    webAppUrl: opts.webAppUrl,
   });
   sync = s;
   return {
@@ -102,7 +106,7 @@ async function signedInAndSynced(h: ReturnType<typeof harness>) {
   await setToken(WEB, T1);
   h.sync.start();
   await vi.advanceTimersByTimeAsync(3_000 + 800 + 10);
-  expect(h.events).toEqual(['hold', 'user:u-000001', 'release', 'user:u-000001']);
+  expect(h.events).toEqual([HOLD, 'user:u-000001', 'release', 'user:u-000001']);
   h.events.length = 0;
   h.reports.length = 0;
   h.fetchCalls.length = 0;
@@ -117,7 +121,7 @@ describe('login sync', () => {
     expect(h.fetchCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.reports).toEqual(['token_sync:set=1,skip=1,fail=0', 'login_sync:done']);
-    expect(h.events).toEqual(['hold', 'user:u-000001', 'release']);
+    expect(h.events).toEqual([HOLD, 'user:u-000001', 'release']);
     expect(h.owner.refreshes).toBe(1);
     expect(h.fetchCalls).toEqual([`Bearer ${T1}`]);
     expect((await cookies().get({ url: API, name: 'nubela_token' }))[0]?.value).toBe(T1);
@@ -183,7 +187,7 @@ describe('login sync', () => {
     await setToken(WEB, T2); // an overwrite: a removal notice, then an insertion
     await vi.advanceTimersByTimeAsync(800);
     expect(h.fetchCalls).toEqual([`Bearer ${T2}`]);
-    expect(h.events).toEqual(['hold', 'user:u-000002', 'release']);
+    expect(h.events).toEqual([HOLD, 'user:u-000002', 'release']);
     expect(h.reports).toEqual(['token_sync:set=1,skip=1,fail=0', 'login_sync:done']);
     // The stale token on the other origin was replaced by the newest one.
     expect((await cookies().get({ url: API, name: 'nubela_token' }))[0]?.value).toBe(T2);
@@ -200,12 +204,13 @@ describe('login sync', () => {
     await setToken(WEB, T1);
     await vi.advanceTimersByTimeAsync(800 + failsAfterMs);
     expect(h.lines(`[warn] [login-sync] identity fetch failed, keep mount user, retry in 60s: ${reason}`)).toHaveLength(1);
-    expect(h.events).toEqual([]);
+    // Nothing is held, and the mounts say why the account is not confirmed.
+    expect(h.events).toEqual([`release (${ACCOUNT_CHECK_FAILED})`]);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(h.fetchCalls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.fetchCalls).toHaveLength(2);
-    expect(h.events).toEqual(['user:u-000001']);
+    expect(h.events).toEqual([`release (${ACCOUNT_CHECK_FAILED})`, 'user:u-000001', 'release']);
   });
 
   it('a failed check after a token change holds the uploads until a check names the account', async () => {
@@ -219,11 +224,12 @@ describe('login sync', () => {
     // token; the shell's own copy during the sync brought one more check
     // right after it, failing too.
     expect(h.fetchCalls).toEqual([`Bearer ${T2}`, `Bearer ${T2}`]);
-    expect(h.events).toEqual(['hold']);
+    const failedHold = `hold (${ACCOUNT_CHECK_FAILED_HOLD})`;
+    expect(h.events).toEqual([HOLD, failedHold]);
     await vi.advanceTimersByTimeAsync(59_980);
-    expect(h.events).toEqual(['hold']);
+    expect(h.events).toEqual([HOLD, failedHold]);
     await vi.advanceTimersByTimeAsync(20);
-    expect(h.events).toEqual(['hold', 'user:u-000002', 'release']);
+    expect(h.events).toEqual([HOLD, failedHold, 'user:u-000002', 'release']);
   });
 
   it.each([
@@ -235,7 +241,7 @@ describe('login sync', () => {
     await setToken(WEB, T1);
     h.sync.start();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(h.events).toEqual(['hold', event, 'release']);
+    expect(h.events).toEqual([HOLD, event, 'release']);
     expect(h.lines(`[login-sync] mount identity: ${logged}`)).toHaveLength(1);
   });
 
@@ -259,9 +265,9 @@ describe('login sync', () => {
     await cookies().remove(WEB, 'nubela_token');
     await cookies().remove(API, 'nubela_token');
     await vi.advanceTimersByTimeAsync(800); // the debounced sync falls due while the check still runs
-    expect(h.events).toEqual(['hold']);
+    expect(h.events).toEqual([HOLD]);
     await vi.advanceTimersByTimeAsync(8_200 + 10);
-    expect(h.events).toEqual(['hold', 'user:u-000001', 'release', 'user:none']);
+    expect(h.events).toEqual([HOLD, 'user:u-000001', 'release', 'user:none']);
     expect(h.sync.syncing).toBe(false);
   });
 
@@ -331,5 +337,78 @@ describe('login sync', () => {
     expect(env.sim.session.cookies.listeners.liveCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.events).toEqual([]);
+  });
+
+  describe('a token only on another origin than the web app\'s', () => {
+    const nubelaCookies = async (url: string) => (await cookies().get({ url })).filter((c) => c.name.startsWith('nubela_')).map((c) => c.name);
+
+    it('is copied to the web app\'s origin only after the service confirmed it', async () => {
+      // Valid: checked first (the web origin still has nothing then), then copied.
+      const h = harness({ webAppUrl: `${WEB}/app/` });
+      await cookies().set({ url: API, name: 'nubela_token', value: T1 });
+      let webAtCheck: string[] = ['not checked'];
+      h.answer(async () => {
+        webAtCheck = await nubelaCookies(WEB);
+        return new Response(JSON.stringify({ result: { user_id: 'u-000001' } }), { status: 200 });
+      });
+      h.sync.start();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(webAtCheck).toEqual([]);
+      expect((await cookies().get({ url: WEB, name: 'nubela_token' })).map((c) => c.value)).toEqual([T1]);
+      expect(h.events).toEqual(['user:u-000001', 'release']);
+      expect(h.reports).toEqual(['token_sync:set=1,skip=1,fail=0', 'login_sync:done']);
+      expect(h.owner.refreshes).toBe(1);
+    });
+
+    it.each([
+      ['refused (401): a sign-out on the web app\'s origin', status(401), 'user:none', [] as string[]],
+      ['a guest\'s', ok({ user_id: 'g-1', is_guest: true }), 'user:none', ['nubela_refresh_token', 'nubela_token']],
+    ])('%s is never copied to the web app\'s origin', async (_name, answer, account, leftOnApi) => {
+      const h = harness({ webAppUrl: WEB });
+      // What a sign-out in the web app leaves at the next start: the copy on the API origin.
+      await cookies().set({ url: API, name: 'nubela_token', value: T1 });
+      await cookies().set({ url: API, name: 'nubela_refresh_token', value: 'ref-old-aaaaaaaa' });
+      h.otherwise(answer);
+      h.sync.start();
+      await vi.advanceTimersByTimeAsync(3_000 + 800 + 10);
+      expect(await nubelaCookies(WEB)).toEqual([]);
+      expect((await nubelaCookies(API)).sort()).toEqual(leftOnApi);
+      expect(h.events.filter((e) => e.startsWith('user:'))).toEqual(leftOnApi.length ? [account] : [account, account]);
+      expect(h.reports).toEqual([]);
+      expect(h.owner.refreshes).toBe(0);
+    });
+
+    it('a failed check copies nothing and decides again at the retry', async () => {
+      const h = harness({ webAppUrl: WEB });
+      await cookies().set({ url: API, name: 'nubela_token', value: T1 });
+      h.answer(status(503));
+      h.sync.start();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await nubelaCookies(WEB)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect((await cookies().get({ url: WEB, name: 'nubela_token' })).map((c) => c.value)).toEqual([T1]);
+      expect(h.reports).toEqual(['token_sync:set=1,skip=1,fail=0', 'login_sync:done']);
+    });
+  });
+
+  describe('the upload hold on a token change', () => {
+    it.each([
+      ['the same user id cookie (a refresh) holds only until the burst has settled, even while its check fails', 'u-000001', [HOLD, 'release', `release (${ACCOUNT_CHECK_FAILED})`]],
+      ['another user id cookie stays held while the check fails, and says so', 'u-000002', [HOLD, `hold (${ACCOUNT_CHECK_FAILED_HOLD})`]],
+    ])('%s', async (_name, nextUserId, events) => {
+      const h = harness({ webAppUrl: WEB });
+      await cookies().set({ url: WEB, name: 'nubela_user_id', value: 'u-000001' });
+      await setToken(WEB, T1);
+      h.sync.start();
+      await vi.advanceTimersByTimeAsync(3_000 + 800 + 10);
+      h.events.length = 0;
+      h.otherwise(status(502));
+      // The web app writes the new token, then the user id.
+      await setToken(WEB, T2);
+      await cookies().set({ url: WEB, name: 'nubela_user_id', value: nextUserId });
+      await vi.advanceTimersByTimeAsync(800 + 10);
+      expect(h.events).toEqual(events);
+      expect(h.lines('identity fetch failed').length).toBeGreaterThan(0);
+    });
   });
 });

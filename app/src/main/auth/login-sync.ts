@@ -4,6 +4,11 @@
  * once at start) it copies the sign-in cookies across the web app's origins,
  * asks the service who the token belongs to, and hands that account to the
  * mount manager. It never reloads a page and keeps nothing on disk.
+ *
+ * A token found only on an origin other than the web app's own is a copy
+ * the shell made earlier: it is copied to the web app's origin only once
+ * the service confirmed it, and a token the service refuses has its copies
+ * removed, so a sign-out in the web app stays a sign-out across restarts.
  */
 import { platform } from '../../platform';
 import type { Cookie, CookieChangeCause } from '../../platform';
@@ -17,6 +22,7 @@ import {
   findCookieUrlForDomain,
   preferFirst,
   REFRESH_TOKEN_COOKIE,
+  SERVICE_COOKIE_PREFIX,
   setPreferredCookieUrl,
   syncTokensAcrossOrigins,
   USER_ID_COOKIE,
@@ -24,13 +30,19 @@ import {
 import { fetchUserIdentity, type FetchFunction, type UserIdentity } from './user-identity';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
+import type { ServiceClock } from '../service-clock';
+import { ACCOUNT_CHECK_FAILED, ACCOUNT_CHECK_FAILED_HOLD, ACCOUNT_CHECK_HOLD } from './auth-texts';
 
 /** Where the signed-in account goes: the mount manager, through a narrow view of it. */
 export interface AccountTarget {
   /** The account whose folders sync, or null for none (signed out, guest, refused). */
   setActiveUser(userId: string | null): void;
-  /** While held, nothing uploads: the token in the cookies may not belong to the active account. */
-  setUploadsHeld(held: boolean): void;
+  /**
+   * While held, nothing uploads: the token in the cookies may not belong to
+   * the active account. `notice` is the user text the mounts show (why they
+   * wait, or that the account cannot be confirmed now); empty for none.
+   */
+  setUploadsHeld(held: boolean, notice?: string): void;
 }
 
 /** Where the login sync reports what it learns about the account. */
@@ -50,6 +62,21 @@ export interface LoginSyncOptions {
   reportPerf(fields: EventFields): void;
   /** The HTTP client of the user-info call (Node's fetch unless given). */
   fetch?: FetchFunction;
+  /** The service's time: the user-info call is stamped with it and teaches it. */
+  clock?: ServiceClock;
+  /** The agent web app's address: its origin among `cookieUrls` is where the web app signs in and out. */
+  webAppUrl?: string;
+}
+
+/** How an identity check ended. */
+type IdentityOutcome = 'account' | 'none' | 'refused' | 'failed';
+
+function originOf(url: string | undefined): string {
+  try {
+    return url ? new URL(url).origin : '';
+  } catch {
+    return '';
+  }
 }
 
 /** After a cookie change: the last change of a burst decides. */
@@ -82,10 +109,19 @@ export class LoginSync {
    * other the uploads stay held, since every upload reads the current cookie.
    */
   private confirmedToken = '';
+  /** The `nubela_user_id` cookie beside the confirmed token when its check named an account; empty otherwise. */
+  private confirmedUserCookie = '';
+  /**
+   * A newer token whose user-id cookie is the confirmed one's: a refresh of
+   * the same account, which holds nothing, even while its check fails.
+   */
+  private sameAccountToken = '';
+  /** The origin of `cookieUrls` that is the web app's own; empty when none is. */
+  private readonly homeUrl: string;
   /** A sync fell due, or a change arrived, while one ran: one more runs right after it. */
   private rerunDue = false;
   /** What the mount manager was last told about holding the uploads, and which one was told. */
-  private heldSent: { target: AccountTarget; held: boolean } | null = null;
+  private heldSent: { target: AccountTarget; held: boolean; notice: string } | null = null;
   private pendingTimer: NodeJS.Timeout | null = null;
   private pendingDelayMs = 0;
   private readonly store = new DisposableStore('[login-sync]');
@@ -93,7 +129,10 @@ export class LoginSync {
   constructor(
     private readonly target: LoginSyncTarget,
     private readonly opts: LoginSyncOptions,
-  ) {}
+  ) {
+    const home = originOf(opts.webAppUrl);
+    this.homeUrl = home ? (opts.cookieUrls.find((url) => originOf(url) === home) ?? '') : '';
+  }
 
   /** Subscribes to cookie changes and starts the first sync and the cookie dump. Called once. */
   start(): void {
@@ -115,12 +154,7 @@ export class LoginSync {
 
   /** The first non-empty token of the cookie origins, the preferred one first. */
   async readToken(preferredUrl: string): Promise<string> {
-    const cookies = platform().session.cookies;
-    for (const url of preferFirst(this.opts.cookieUrls, preferredUrl)) {
-      const hit = (await cookies.get({ url, name: ACCESS_TOKEN_COOKIE })).find((c) => c.value);
-      if (hit) return hit.value;
-    }
-    return '';
+    return (await this._locateToken(preferredUrl)).token;
   }
 
   /** One sync: read the token, and on a new one copy the cookies and check the identity. */
@@ -132,30 +166,42 @@ export class LoginSync {
     this.syncing = true;
     try {
       const source = this.lastChangedUrl;
-      const token = await this.readToken(source);
+      const { token, url: foundUrl } = await this._locateToken(source);
       log.info('[login-sync] token changed:', maskToken(token), 'source=', source || '(order)');
       if (!token) {
         log.info('[login-sync] no token on any origin → clear mount user');
         this.lastToken = '';
         this.confirmedToken = '';
+        this.confirmedUserCookie = '';
+        this.sameAccountToken = '';
         this._handAccount(null);
         return;
       }
+      if (!this._accountSettled(token)) await this._releaseIfSameAccount(token, foundUrl);
       if (token === this.lastToken) {
         log.info('[login-sync] token unchanged, skip cross-origin sync');
-        await this.applyMountIdentity(token);
+        await this.applyMountIdentity(token, foundUrl);
+        return;
+      }
+      if (this.homeUrl && foundUrl !== this.homeUrl) {
+        // Only a copy holds it (the web app's own origin has none): it may be
+        // one the web app signed out of. It reaches the web app's origin only
+        // once the service confirms it; a failed check leaves it new, so the
+        // retry decides again.
+        log.info('[login-sync] token only on', foundUrl, '→ identity check before copying it');
+        const outcome = await this.applyMountIdentity(token, foundUrl);
+        if (outcome === 'failed') return;
+        this.lastToken = token;
+        if (outcome !== 'account') return;
+        this.target.tokenChanged();
+        await this._copyAcrossOrigins(foundUrl);
+        this.opts.reportPerf({ md: 'shell_auth', ct: 'login_sync', ctvl: 'done' });
         return;
       }
       this.lastToken = token;
       this.target.tokenChanged();
-      const stats = await syncTokensAcrossOrigins(this.opts.cookieUrls, { preferSourceUrl: source });
-      this.opts.reportPerf({
-        md: 'shell_auth',
-        ct: 'token_sync',
-        ctvl: `set=${stats.set},skip=${stats.skipped},fail=${stats.failed}`,
-      });
-      await this._printSnapshot();
-      await this.applyMountIdentity(token);
+      await this._copyAcrossOrigins(source);
+      await this.applyMountIdentity(token, foundUrl);
       this.opts.reportPerf({ md: 'shell_auth', ct: 'login_sync', ctvl: 'done' });
     } catch (err) {
       log.error('[login-sync] failed:', errorText(err));
@@ -167,11 +213,13 @@ export class LoginSync {
   }
 
   /**
-   * Asks the service who `token` belongs to and hands the account on. A
-   * failed check keeps the account and retries in 60 s; when `token` is not
-   * the one last confirmed, the uploads stay held until a check concludes.
+   * Asks the service who `token` (read on `foundUrl`) belongs to and hands
+   * the account on. A failed check keeps the account, says so on the mounts
+   * and retries in 60 s; while the account may have changed (`token` is
+   * neither the confirmed one nor a refresh of its account) the uploads stay
+   * held until a check concludes. A refused token has its copies removed.
    */
-  async applyMountIdentity(token: string): Promise<void> {
+  async applyMountIdentity(token: string, foundUrl = ''): Promise<IdentityOutcome> {
     let identity: UserIdentity;
     try {
       identity = await fetchUserIdentity({
@@ -180,18 +228,25 @@ export class LoginSync {
         deviceId: this.opts.getDeviceId(),
         appVersion: this.opts.appVersion,
         fetch: this.opts.fetch,
+        clock: this.opts.clock,
       });
     } catch (err) {
       // Clearing the account would stop the sync of every existing mount.
       log.warn('[login-sync] identity fetch failed, keep mount user, retry in 60s:', logValue(errorText(err)));
-      this._setUploadsHeld(token !== this.confirmedToken);
+      const held = !this._accountSettled(token);
+      this._setUploadsHeld(held, held ? ACCOUNT_CHECK_FAILED_HOLD : ACCOUNT_CHECK_FAILED);
       this.scheduleSync(IDENTITY_RETRY_DELAY_MS);
-      return;
+      return 'failed';
     }
+    if (identity.refused) await this._removeStaleCopies(token);
     const account = !identity.isGuest && identity.id ? identity.id : null;
     this.confirmedToken = token;
+    this.sameAccountToken = '';
+    this.confirmedUserCookie = account && foundUrl ? await this._userIdCookie(foundUrl) : '';
     this._handAccount(account);
     log.info('[login-sync] mount identity:', account ? maskUserId(account) : '(guest/none)');
+    if (identity.refused) return 'refused';
+    return account ? 'account' : 'none';
   }
 
   /** Releases the subscription and the timers. */
@@ -220,9 +275,73 @@ export class LoginSync {
       setPreferredCookieUrl(url);
     }
     // A token other than the confirmed one may belong to another account:
-    // nothing uploads with it until its check names the account.
-    if (cookie.value !== this.confirmedToken) this._setUploadsHeld(true);
+    // nothing uploads with it until the burst has settled and its user-id
+    // cookie shows the same account, or its check names the account. (A
+    // switch writes the token before the user id, so the user id read at
+    // this notice could still be the old account's.)
+    if (!this._accountSettled(cookie.value)) this._setUploadsHeld(true, ACCOUNT_CHECK_HOLD);
     this.scheduleSync(COOKIE_CHANGE_SYNC_DELAY_MS);
+  }
+
+  /** The token and the origin it was read on: the first non-empty of the cookie origins, the preferred one first. */
+  private async _locateToken(preferredUrl: string): Promise<{ token: string; url: string }> {
+    const cookies = platform().session.cookies;
+    for (const url of preferFirst(this.opts.cookieUrls, preferredUrl)) {
+      const hit = (await cookies.get({ url, name: ACCESS_TOKEN_COOKIE })).find((c) => c.value);
+      if (hit) return { token: hit.value, url };
+    }
+    return { token: '', url: '' };
+  }
+
+  /** Whether uploads with `token` go to the active account for sure: it is the confirmed token or a refresh of its account. */
+  private _accountSettled(token: string): boolean {
+    return token === this.confirmedToken || (token !== '' && token === this.sameAccountToken);
+  }
+
+  /** A new token whose user-id cookie is the confirmed account's is a refresh: the uploads go on before its check. */
+  private async _releaseIfSameAccount(token: string, url: string): Promise<void> {
+    if (!this.confirmedUserCookie || !url) return;
+    if ((await this._userIdCookie(url)) !== this.confirmedUserCookie) return;
+    this.sameAccountToken = token;
+    log.info('[login-sync] new token, same user id cookie: uploads go on');
+    this._setUploadsHeld(false);
+  }
+
+  private async _userIdCookie(url: string): Promise<string> {
+    const found = await platform().session.cookies.get({ url, name: USER_ID_COOKIE });
+    return found.find((c) => c.value)?.value ?? '';
+  }
+
+  /** Copies the sign-in cookies across the origins, the source first, and reports the counts and the overview. */
+  private async _copyAcrossOrigins(preferSourceUrl: string): Promise<void> {
+    const stats = await syncTokensAcrossOrigins(this.opts.cookieUrls, { preferSourceUrl });
+    this.opts.reportPerf({
+      md: 'shell_auth',
+      ct: 'token_sync',
+      ctvl: `set=${stats.set},skip=${stats.skipped},fail=${stats.failed}`,
+    });
+    await this._printSnapshot();
+  }
+
+  /**
+   * The service refused `token`: on every origin but the web app's own that
+   * holds it, the sign-in cookies (every "nubela_" one) are removed, so the
+   * stale copy can never be copied back. The web app's own cookies are its
+   * business. A failed removal is logged; the next sync tries again.
+   */
+  private async _removeStaleCopies(token: string): Promise<void> {
+    const cookies = platform().session.cookies;
+    for (const url of this.opts.cookieUrls) {
+      if (!url || url === this.homeUrl) continue;
+      try {
+        if (!(await cookies.get({ url, name: ACCESS_TOKEN_COOKIE })).some((c) => c.value === token)) continue;
+        const names = new Set((await cookies.get({ url })).map((c) => c.name).filter((n) => n.toLowerCase().startsWith(SERVICE_COOKIE_PREFIX)));
+        for (const name of names) await cookies.remove(url, name);
+        log.info('[login-sync] token refused by the service: removed the sign-in cookies on', url);
+      } catch (err) {
+        log.warn('[login-sync] removing the refused sign-in cookies failed on', url, errorText(err));
+      }
+    }
   }
 
   /**
@@ -243,12 +362,12 @@ export class LoginSync {
   }
 
   /** Tells the mount manager only what changed (a burst of notices holds once). */
-  private _setUploadsHeld(held: boolean): void {
+  private _setUploadsHeld(held: boolean, notice = ''): void {
     const target = this.target.accounts();
     if (!target) return;
-    if (this.heldSent?.target === target && this.heldSent.held === held) return;
-    this.heldSent = { target, held };
-    target.setUploadsHeld(held);
+    if (this.heldSent?.target === target && this.heldSent.held === held && this.heldSent.notice === notice) return;
+    this.heldSent = { target, held, notice };
+    target.setUploadsHeld(held, notice);
   }
 
   private async _printSnapshot(): Promise<void> {

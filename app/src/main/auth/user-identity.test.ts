@@ -62,11 +62,11 @@ describe('user info against the stand-in', () => {
     expect(await identity()).toEqual(expected);
   });
 
-  it('no token, or an expired one, is refused with 401 and reads as a guest', async () => {
-    expect(await identity()).toEqual({ id: '', isGuest: true });
+  it('no token, or an expired one, is refused with 401 and reads as a refused guest', async () => {
+    expect(await identity()).toEqual({ id: '', isGuest: true, refused: true });
     await signIn({ lifetime_ms: 1 });
     await new Promise((r) => setTimeout(r, 5));
-    expect(await identity()).toEqual({ id: '', isGuest: true });
+    expect(await identity()).toEqual({ id: '', isGuest: true, refused: true });
   });
 
   it('without the device id the service answers 40001, which fails the call and logs the body', async () => {
@@ -99,9 +99,9 @@ describe('user info answers', () => {
   it.each([
     [403, ''],
     [401, '{"status":401}'],
-  ])('%i is a guest', async (status, body) => {
+  ])('%i is a refused guest', async (status, body) => {
     server.answer = reply(status, body);
-    expect(await fetchUserIdentity({ baseURL: server.base })).toEqual({ id: '', isGuest: true });
+    expect(await fetchUserIdentity({ baseURL: server.base })).toEqual({ id: '', isGuest: true, refused: true });
   });
 
   it('a server error fails with its status and logs at most 300 characters of the body', async () => {

@@ -9,11 +9,14 @@ import { PRODUCTION_API_ROOT } from '../constants';
 import * as log from '../logger';
 import { logValue } from '../log-text';
 import { answerPayload, deviceHeaders, SERVICE_CALLS } from '../service-api';
+import type { ServiceClock } from '../service-clock';
 import { buildAuthHeaders } from './auth-headers';
 
 export interface UserIdentity {
   id: string;
   isGuest: boolean;
+  /** The service refused the token (401, 403): it is signed out or invalid, not merely a guest's. */
+  refused?: true;
 }
 
 export type FetchFunction = typeof fetch;
@@ -35,6 +38,8 @@ export interface FetchUserIdentityOptions {
   /** The HTTP client (Node's fetch unless given). */
   fetch?: FetchFunction;
   timeoutMs?: number;
+  /** Signs with the service's time and learns it from the answer; a stale refusal is signed again once. */
+  clock?: ServiceClock;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -93,32 +98,33 @@ export function identityOf(body: unknown): UserIdentity {
 export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Promise<UserIdentity> {
   const base = (opts.baseURL || PRODUCTION_API_ROOT).replace(/\/$/, '');
   const call = SERVICE_CALLS.userInfo;
-  const signed = await buildAuthHeaders({ baseURL: base, cookieUrls: opts.cookieUrls ?? [] });
-  const headers: Record<string, string> = {
-    ...signed,
-    ...deviceHeaders(call.host, {
-      deviceId: opts.deviceId ?? '',
-      os: opts.os ?? platform().os.name,
-      appVersion: opts.appVersion || FALLBACK_APP_VERSION,
-    }),
-    Accept: 'application/json',
-  };
+  const device = deviceHeaders(call.host, {
+    deviceId: opts.deviceId ?? '',
+    os: opts.os ?? platform().os.name,
+    appVersion: opts.appVersion || FALLBACK_APP_VERSION,
+  });
   const timeoutMs = opts.timeoutMs ?? USER_INFO_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const send = async (): Promise<{ status: number; text: string }> => {
+    const signed = await buildAuthHeaders({ baseURL: base, cookieUrls: opts.cookieUrls ?? [], clock: opts.clock });
+    const headers: Record<string, string> = { ...signed, ...device, Accept: 'application/json' };
+    const sentAtMs = opts.clock?.localNow() ?? 0;
+    const res = await (opts.fetch ?? fetch)(`${base}${call.path}`, { method: call.method, headers, signal: controller.signal });
+    opts.clock?.observeDate(res.headers.get('date'), sentAtMs);
+    return { status: res.status, text: await res.text() };
+  };
   let status: number;
   let text: string;
   try {
-    const res = await (opts.fetch ?? fetch)(`${base}${call.path}`, { method: call.method, headers, signal: controller.signal });
-    status = res.status;
-    text = await res.text();
+    ({ status, text } = opts.clock ? await opts.clock.retryWhenStale('user/info', send) : await send());
   } catch (err) {
     if (controller.signal.aborted) throw new Error(`user/info timed out after ${timeoutMs} ms`);
     throw err;
   } finally {
     clearTimeout(timer);
   }
-  if (status === 401 || status === 403) return { id: '', isGuest: true };
+  if (status === 401 || status === 403) return { id: '', isGuest: true, refused: true };
   if (status < 200 || status > 299) {
     log.error('[user-identity] user/info', status, 'body:', logValue(text.slice(0, LOGGED_BODY_CHARS)));
     throw new Error(`user/info failed: ${status}`);

@@ -5,12 +5,13 @@ import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import type { SimImage } from '../../platform/sim';
 import { CHANNELS } from '../../shared/channels';
 import { AGENT_URL } from '../constants';
-import { NotificationManager } from './notification-manager';
+import { MAX_LIVE_PER_PAGE, NotificationManager, RATE_LIMIT_COUNT, RATE_LIMIT_WINDOW_MS } from './notification-manager';
 
 let env: SimEnv | null = null;
 let manager: NotificationManager | null = null;
 
 afterEach(() => {
+  vi.useRealTimers();
   manager?.dispose();
   manager = null;
   env?.cleanup();
@@ -106,5 +107,46 @@ describe('notifications', () => {
     manager.dispose();
     env!.sim.ipc.sendFrom(view.page, CHANNELS.showNotification, { title: 'after dispose' });
     expect(env!.sim.notifications.shown().map((n) => n.options.title)).toEqual(['from page', 'Virelle']);
+  });
+
+  describe('bounds per page', () => {
+    it('100,000 calls spread over time keep at most the bound alive, the oldest closed first and let go', () => {
+      const { manager } = start();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const t0 = Date.now();
+      const calls = 100_000;
+      // Slow enough for the rate limit, so only the live bound decides.
+      const stepMs = Math.ceil(RATE_LIMIT_WINDOW_MS / RATE_LIMIT_COUNT);
+      for (let i = 0; i < calls; i++) {
+        vi.setSystemTime(t0 + i * stepMs);
+        manager.show({ title: `m${i}` }, 7);
+        if (manager.liveCount() > MAX_LIVE_PER_PAGE) throw new Error(`${manager.liveCount()} alive after call ${i}`);
+      }
+      const created = env!.sim.notifications.created;
+      expect(created).toHaveLength(calls);
+      expect(manager.liveCount()).toBe(MAX_LIVE_PER_PAGE);
+      const open = created.filter((n) => !n.closed);
+      expect(open.map((n) => n.options.title)).toEqual(Array.from({ length: MAX_LIVE_PER_PAGE }, (_, k) => `m${calls - MAX_LIVE_PER_PAGE + k}`));
+      // The closed ones hold no listeners of the shell any more.
+      expect(created.slice(0, 1000).reduce((sum, n) => sum + n.listeners.liveCount(), 0)).toBe(0);
+      // A click on a live one still brings the window back.
+      open[0].click();
+      expect(manager.liveCount()).toBe(MAX_LIVE_PER_PAGE - 1);
+    });
+
+    it('a page calling in a loop shows only what the rate allows, again once the window has passed; other pages keep their own share', () => {
+      const { manager } = start();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (let i = 0; i < 100_000; i++) manager.show({ title: `loop${i}` }, 1);
+      manager.show({ title: 'other page' }, 2);
+      const titles = () => env!.sim.notifications.created.map((n) => n.options.title);
+      expect(titles()).toEqual([...Array.from({ length: RATE_LIMIT_COUNT }, (_, k) => `loop${k}`), 'other page']);
+      vi.setSystemTime(Date.now() + RATE_LIMIT_WINDOW_MS - 1);
+      manager.show({ title: 'still too soon' }, 1);
+      vi.setSystemTime(Date.now() + 1);
+      manager.show({ title: 'next window' }, 1);
+      expect(titles().slice(RATE_LIMIT_COUNT + 1)).toEqual(['next window']);
+      expect(env!.logLines().filter((l) => l.includes('[notification]') && l.includes('dropping more'))).toHaveLength(1);
+    });
   });
 });

@@ -20,6 +20,7 @@ import {
   isWorkspaceSuccess,
   servicePlatform,
 } from '../service-api';
+import type { ServiceClock } from '../service-clock';
 import { openFileInFolder } from './folder-file';
 import { UNCARRIED_NAME_TEXT } from './mount-texts';
 import { buildUploadForm, cloudFileName, uncarriedPathReason } from './upload-form';
@@ -40,6 +41,8 @@ export interface HttpAdapterOptions {
   /** Bound of one whole exchange; 0 means the default. */
   timeoutMs?: number;
   getAuthHeaders?: AuthHeadersProvider;
+  /** Learns the service's time from every answer; a call refused as stale is signed and sent again once. */
+  clock?: ServiceClock;
 }
 
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
@@ -126,6 +129,7 @@ export class HttpAdapter extends UploadAdapter {
   readonly deviceId: string;
   readonly timeoutMs: number;
   private readonly getAuthHeaders: AuthHeadersProvider;
+  private readonly clock: ServiceClock | undefined;
 
   constructor(options: HttpAdapterOptions = {}) {
     super();
@@ -138,6 +142,12 @@ export class HttpAdapter extends UploadAdapter {
     this.deviceId = options.deviceId ?? '';
     this.timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_UPLOAD_TIMEOUT_MS;
     this.getAuthHeaders = options.getAuthHeaders ?? (() => ({}));
+    this.clock = options.clock;
+  }
+
+  /** Sends through `send`, once more when the answer refused a stale time stamp and corrected the clock. */
+  private _send(what: string, send: () => Promise<ExchangeAnswer>): Promise<ExchangeAnswer> {
+    return this.clock ? this.clock.retryWhenStale(what, send) : send();
   }
 
   /** The workspace headers in their order, then the signed set, which wins over a header of the same name. */
@@ -170,30 +180,34 @@ export class HttpAdapter extends UploadAdapter {
       throw new Error(`read file failed: ${err instanceof Error ? err.message : String(err)}`);
     }
     try {
-      const form = buildUploadForm({
-        fileName: cloudFileName(ctx.relPath) || path.basename(ctx.absPath),
-        fileSize: size,
-        file: () => fileBytes(handle, size),
-        fields: [
-          ['agent_id', ctx.agentId],
-          ['source', ctx.source || this.source],
-          ['path', ctx.relPath],
-        ],
-      });
-      const headers = await this._headers(ctx, { 'Content-Type': form.contentType, 'Content-Length': String(form.contentLength) });
-      const url = new URL(this.baseURL + this.uploadPath);
-      const authValue = Object.entries(headers).find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? '';
-      const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
-      const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
-      process.stdout.write(
-        `[http-adapter] POST ${url.origin}${url.pathname} agent=${logValue(ctx.agentId)} path=${logValue(ctx.relPath)} ` +
-          `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
-      );
-
       const signal = AbortSignal.timeout(this.timeoutMs);
+      // Each attempt is a new form over the same open file, signed anew.
+      const post = async (): Promise<ExchangeAnswer> => {
+        const form = buildUploadForm({
+          fileName: cloudFileName(ctx.relPath) || path.basename(ctx.absPath),
+          fileSize: size,
+          file: () => fileBytes(handle, size),
+          fields: [
+            ['agent_id', ctx.agentId],
+            ['source', ctx.source || this.source],
+            ['path', ctx.relPath],
+          ],
+        });
+        const headers = await this._headers(ctx, { 'Content-Type': form.contentType, 'Content-Length': String(form.contentLength) });
+        const url = new URL(this.baseURL + this.uploadPath);
+        const authValue = Object.entries(headers).find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? '';
+        const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
+        const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
+        process.stdout.write(
+          `[http-adapter] POST ${url.origin}${url.pathname} agent=${logValue(ctx.agentId)} path=${logValue(ctx.relPath)} ` +
+            `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
+        );
+        return httpExchange(url, { method: 'POST', headers, body: form.body, signal, clock: this.clock });
+      };
+
       let answer: ExchangeAnswer;
       try {
-        answer = await httpExchange(url, { method: 'POST', headers, body: form.body, signal });
+        answer = await this._send('upload', post);
       } catch (err) {
         if (err instanceof FileReadError) throw new Error(`read file failed: ${err.message}`);
         if (isTimeout(signal)) throw new Error(`upload timeout after ${this.timeoutMs}ms`);
@@ -222,13 +236,16 @@ export class HttpAdapter extends UploadAdapter {
   override async deleteDir(ctx: DeleteDirContext): Promise<unknown> {
     if (!ctx?.agentId) throw new Error('deleteDir requires agentId');
     if (!ctx.path) throw new Error('deleteDir requires path');
-    const headers = await this._headers(ctx, { 'Content-Type': 'application/json' });
     const dirPath = `upload/${ctx.path}`.replace(/\/{2,}/g, '/');
     const payload = Buffer.from(JSON.stringify({ agent_id: ctx.agentId, path: dirPath, source: ctx.source || this.source }));
     const signal = AbortSignal.timeout(this.timeoutMs);
+    const send = async (): Promise<ExchangeAnswer> => {
+      const headers = await this._headers(ctx, { 'Content-Type': 'application/json' });
+      return httpExchange(new URL(this.baseURL + this.deleteDirPath), { method: 'DELETE', headers, body: payload, signal, clock: this.clock });
+    };
     let answer: ExchangeAnswer;
     try {
-      answer = await httpExchange(new URL(this.baseURL + this.deleteDirPath), { method: 'DELETE', headers, body: payload, signal });
+      answer = await this._send('delete_dir', send);
     } catch (err) {
       if (isTimeout(signal)) throw new Error(`delete_dir timeout after ${this.timeoutMs}ms`);
       throw new Error(`network error: ${err instanceof Error ? err.message : String(err)}`);

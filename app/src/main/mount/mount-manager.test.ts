@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { createMountableDirs, type MountableDirs } from '../../../../test/support/mount-dirs';
+import { startMountHarness } from '../../../../test/support/mount-harness';
 import { MountManager } from './mount-manager';
 
 let env: SimEnv;
@@ -91,6 +92,26 @@ describe('the signed-in account', () => {
     m.setUploadsHeld(false);
     expect(m.uploadGate.held).toBe(false);
     expect(mountLines()).toEqual([expect.stringContaining('[debug] [mount] uploads held'), expect.stringContaining('[debug] [mount] uploads released')]);
+  });
+
+  it('a hold or an account notice reaches every mount of the account on the pages at once, and clears', () => {
+    const h = startMountHarness();
+    try {
+      h.manager.setActiveUser('alice-000001');
+      const mine = h.registry._upsert(h.dirs.make('mine'), 'agent-a', { userId: 'alice-000001' });
+      h.registry._upsert(h.dirs.make('theirs'), 'agent-a', { userId: 'bob-000002' });
+      const notices = () => h.pushes().map((p) => [p.mount.id, p.mount.syncNotice]);
+      h.manager.setUploadsHeld(true, '正在确认登录账号，确认后继续同步');
+      expect(notices()).toEqual([[mine.id, '正在确认登录账号，确认后继续同步']]);
+      // The same word again pushes nothing; a new text without a change of the hold does.
+      h.manager.setUploadsHeld(true, '正在确认登录账号，确认后继续同步');
+      h.manager.setUploadsHeld(true, '暂时无法确认登录账号');
+      h.manager.setUploadsHeld(false);
+      expect(notices().slice(1)).toEqual([[mine.id, '暂时无法确认登录账号'], [mine.id, '']]);
+      expect(h.manager.uploadGate.held).toBe(false);
+    } finally {
+      h.close();
+    }
   });
 
   it('replaces a toast callback that is not a function by one that does nothing', () => {

@@ -66,6 +66,7 @@ export class MountManager {
     this.pusher = new StatusPusher({
       mainWindow: () => this.mainWindow(),
       project: (record, agentId) => this.registry._project(record, agentId),
+      notice: () => this.uploadGate.notice,
     });
     this.contexts = new SyncContexts({
       registry: this.registry,
@@ -135,12 +136,19 @@ export class MountManager {
   }
 
   /**
-   * Holds uploads (from a token change until the account is confirmed) or
-   * releases them. Held work waits in its queue and goes on at the release;
-   * nothing is turned into a failure.
+   * Holds uploads (while the account may have changed) or releases them,
+   * with the user text the pages show on every mount of the account (empty:
+   * none). Held work waits in its queue and goes on at the release; nothing
+   * is turned into a failure. A change is pushed at once, so no queue shows
+   * "syncing" without its reason.
    */
-  setUploadsHeld(held: boolean): void {
-    this.uploadGate.set(held);
+  setUploadsHeld(held: boolean, notice = ''): void {
+    if (!this.uploadGate.set(held, notice)) return;
+    const active = this.registry.activeUserId;
+    if (active === null) return;
+    for (const record of this.registry.recordsOf(active)) {
+      for (const agentId of record.agentIds) this.pusher._pushStatus(record, agentId);
+    }
   }
 
   /** Record by record in registry order: the active account's start, all others stop. */

@@ -355,7 +355,7 @@ describe('listing, removing and retrying', () => {
     const record = existing(h.dirs.make('docs'), 'agent-a', {});
     h.overlay.page.close();
     h.manager.pusher._pushStatus(record, 'agent-a');
-    expect(h.pushes()).toEqual([{ action: 'updated', agentId: 'agent-a', mount: h.registry._project(record, 'agent-a') }]);
+    expect(h.pushes()).toEqual([{ action: 'updated', agentId: 'agent-a', mount: { ...h.registry._project(record, 'agent-a'), syncNotice: '' } }]);
     expect(h.overlay.page.sentOn(CHANNELS.mountStatus)).toEqual([]);
     h.manager.init(() => null, () => undefined);
     h.manager.pusher._pushStatus(record, 'agent-a');

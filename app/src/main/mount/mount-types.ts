@@ -90,6 +90,12 @@ export interface MountEntry {
   agentId: string;
   /** Null while the folder is watched as it should be. */
   folderProblem: FolderProblem | null;
+  /**
+   * Set on status pushes: the user text about the signed-in account's state
+   * (uploads wait while it is confirmed, or it cannot be confirmed just now);
+   * empty when there is nothing to say.
+   */
+  syncNotice?: string;
 }
 
 export interface UploadFileContext {

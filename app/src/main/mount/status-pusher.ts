@@ -20,6 +20,8 @@ export interface StatusPusherDeps {
   mainWindow(): WindowPort | null;
   /** The agent's mount entry of a record. */
   project(record: MountRecord, agentId: string): MountEntry;
+  /** The user text about the account's state that every updated entry carries (`syncNotice`). */
+  notice?(): string;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -40,7 +42,8 @@ export class StatusPusher {
       log.error('[mount] push status failed:', err);
       return;
     }
-    const entry = isPlainRecord((mount as MountRecord).syncStatusByAgent) ? this.deps.project(mount as MountRecord, agentId) : mount;
+    const projected = isPlainRecord((mount as MountRecord).syncStatusByAgent) ? this.deps.project(mount as MountRecord, agentId) : mount;
+    const entry = action === 'updated' ? { ...projected, syncNotice: this.deps.notice?.() ?? '' } : projected;
     const message = { action, agentId, mount: entry as unknown as Record<string, unknown> };
     for (const view of views) {
       if (!isViewAlive(view)) continue;

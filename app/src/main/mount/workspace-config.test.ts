@@ -4,7 +4,7 @@ import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import { DEFAULT_LIMITS, DEFAULT_PER_FOLDER_LIMIT, WORKSPACE_CONFIG_TIMEOUT_MS, WorkspaceLimits } from './workspace-config';
 import { useScriptedServer } from '../../../../test/support/scripted-server';
 
-const SIGNED = { Authorization: 'Bearer tok', 'X-Timestamp': '1700000000000', 'X-Nonce': 'n1', 'X-Sign': 'sig' };
+const SIGNED = { Authorization: 'Bearer tok', 'X-Timestamp': String(Date.now()), 'X-Nonce': 'n1', 'X-Sign': 'sig' };
 const DEFAULTS = { perFolderLimit: DEFAULT_PER_FOLDER_LIMIT, ...DEFAULT_LIMITS };
 
 let standIn: StandIn;

@@ -14,6 +14,7 @@ import * as log from '../logger';
 import { isWorkspaceSuccess, SERVICE_CALLS, withSignedHeaders, workspaceHeaders } from '../service-api';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
+import type { ServiceClock } from '../service-clock';
 
 /** The whole exchange, from signing to the answer's body, is abandoned after this long. */
 export const WORKSPACE_CONFIG_TIMEOUT_MS = 10_000;
@@ -43,6 +44,8 @@ export interface RefreshOptions {
   appVersion?: string;
   /** The signed header set, built anew for this call. */
   getAuthHeaders?: AuthHeaderProvider;
+  /** Learns the service's time from the answer; a call refused as stale is signed and sent again once. */
+  clock?: ServiceClock;
 }
 
 /** Each limit: its name in the log and its field in the server's answer. */
@@ -127,12 +130,16 @@ export class WorkspaceLimits {
       os: platform().os.name,
       appVersion: options.appVersion ?? '',
     });
-    const signed = options.getAuthHeaders ? await options.getAuthHeaders() : {};
-    const response = await httpExchange(new URL(url), {
-      method: SERVICE_CALLS.workspaceConfig.method,
-      headers: withSignedHeaders(base, isRecord(signed) ? (signed as Record<string, string>) : {}),
-      signal,
-    });
+    const send = async () => {
+      const signed = options.getAuthHeaders ? await options.getAuthHeaders() : {};
+      return httpExchange(new URL(url), {
+        method: SERVICE_CALLS.workspaceConfig.method,
+        headers: withSignedHeaders(base, isRecord(signed) ? (signed as Record<string, string>) : {}),
+        signal,
+        clock: options.clock,
+      });
+    };
+    const response = options.clock ? await options.clock.retryWhenStale('workspace config', send) : await send();
     if (response.status < 200 || response.status > 299) throw new Error(`http ${response.status}`);
     const body = JSON.parse(response.text) as unknown;
     // A 2xx answer that names a business failure carries no limits to trust.

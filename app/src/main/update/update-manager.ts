@@ -27,6 +27,7 @@ import { DisposableStore, guarded, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
 import { updateLogger as log } from '../update-logger';
+import type { AnswerClock } from '../service-clock';
 import { ManualDownload } from './manual-download';
 import { SkippedVersions } from './skipped-versions';
 import { UpdateChecks } from './update-checks';
@@ -64,6 +65,8 @@ export interface UpdateManagerDeps {
   report(event: UpdateEvent): void;
   /** The machine's device id, sent with the strategy requests. */
   getDeviceId(): string;
+  /** Learns the service's time from the strategy answers. */
+  clock?: AnswerClock;
 }
 
 export class UpdateManager implements Disposable {
@@ -92,7 +95,7 @@ export class UpdateManager implements Disposable {
     private readonly wm: UpdateWindowAccess,
     private readonly deps: UpdateManagerDeps,
   ) {
-    this.strategyService = new UpdateStrategyService({ baseURL: API_BASE_URL, deviceId: deps.getDeviceId(), appVersion: APP_VERSION });
+    this.strategyService = new UpdateStrategyService({ baseURL: API_BASE_URL, deviceId: deps.getDeviceId(), appVersion: APP_VERSION, clock: deps.clock });
     this.prompts = new UpdatePrompts(wm);
     const report = (ct: string, value: string): void => this._report(ct, value);
     this.downloads = new UpdateDownloads({ phases: this.phases, report });

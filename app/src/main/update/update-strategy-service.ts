@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import type { OsName } from '../../platform';
 import { PRODUCTION_API_ROOT } from '../constants';
 import { httpExchange } from '../http-exchange';
+import type { AnswerClock } from '../service-clock';
 import { deviceHeaders, SERVICE_CALLS, UPDATE_STRATEGY_TAG } from '../service-api';
 import { updateLogger as log } from '../update-logger';
 import { errorText } from '../error-text';
@@ -41,6 +42,8 @@ export interface UpdateStrategyOptions {
   baseURL?: string;
   deviceId?: string;
   appVersion?: string;
+  /** Learns the service's time from the answer's Date header. */
+  clock?: AnswerClock;
 }
 
 /**
@@ -118,8 +121,10 @@ export class UpdateStrategyService {
   readonly deviceId: string;
   readonly appVersion: string;
   readonly platformKey: 'mac' | 'win' | 'linux';
+  private readonly clock: AnswerClock | undefined;
 
   constructor(opts: UpdateStrategyOptions = {}) {
+    this.clock = opts.clock;
     this.baseURL = (opts.baseURL || PRODUCTION_API_ROOT).replace(/\/$/, '');
     this.deviceId = opts.deviceId ?? '';
     this.appVersion = opts.appVersion || '1.0.0';
@@ -149,7 +154,7 @@ export class UpdateStrategyService {
         if (controller.signal.aborted) throw err;
         log.warn('[update-strategy] resolveProxy failed:', errorText(err));
       }
-      const res = await httpExchange(new URL(url), { method: 'GET', headers: this._headers(), signal: controller.signal, maxRedirects: MAX_REDIRECTS });
+      const res = await httpExchange(new URL(url), { method: 'GET', headers: this._headers(), signal: controller.signal, maxRedirects: MAX_REDIRECTS, clock: this.clock });
       const body = res.text;
       log.info('[update-strategy] fetch done in', Date.now() - startedAt, `ms, status=${res.status}`);
       if (res.status < 200 || res.status > 299) {

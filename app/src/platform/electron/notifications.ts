@@ -24,6 +24,7 @@ export function createNotificationsPort(e: ElectronModule): NotificationsPort {
           return () => n.off('close', h);
         },
         show: () => n.show(),
+        close: () => n.close(),
       };
     },
   };

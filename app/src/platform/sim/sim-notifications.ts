@@ -7,6 +7,7 @@ type NotificationEvents = { click: () => void; close: () => void };
 export class SimNotification implements NotificationPort {
   readonly listeners = new Listeners<NotificationEvents>();
   shown = false;
+  closed = false;
   constructor(readonly options: NotificationOptions) {}
 
   onClick(listener: () => void): Unsubscribe {
@@ -19,6 +20,11 @@ export class SimNotification implements NotificationPort {
 
   show(): void {
     this.shown = true;
+  }
+
+  /** Closed by the shell; like the runtime's, this sends no close notice. */
+  close(): void {
+    this.closed = true;
   }
 
   // --- control for tests and headless runs --------------------------------
