@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 import { errorText } from './error-text';
+import * as log from './logger';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
 /**
@@ -147,14 +148,14 @@ export class AnalyticsReporter {
       })
         .catch((err: unknown) => {
           // A report abandoned by dispose is no failure worth a line.
-          if (!this.disposed) console.error('[analytics] Report failed:', errorText(err));
+          if (!this.disposed) log.error('[analytics] Report failed:', errorText(err));
         })
         .finally(() => {
           clearTimeout(timer);
           this.inFlight.delete(controller);
         });
     } catch (err) {
-      console.error('[analytics] Report error:', errorText(err));
+      log.error('[analytics] Report error:', errorText(err));
     }
   }
 
