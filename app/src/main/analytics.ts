@@ -3,7 +3,7 @@
  * service's collector, a body of common parameters (device, build, user,
  * current page) with the call's event entries. Nothing is queued, batched,
  * retried or stored; the answer is never waited for, and a failure costs one
- * line on standard error.
+ * log line.
  *
  * `Application` creates the process's one `AnalyticsReporter` and hands its
  * operations to the components that report.
