@@ -6,10 +6,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, watchProcess, type WatchedProcess } from '../support/watched-process';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = 'Desktop runtime not available: running the shell on the simulated platform';
@@ -18,25 +18,6 @@ const WAIT_MS = 20_000;
 let root: string;
 let dataDir: string;
 const children: ChildProcess[] = [];
-
-interface Run {
-  child: ChildProcess;
-  out(): string;
-  /** Resolves once standard output holds the text. */
-  waitFor(text: string): Promise<void>;
-  closed: Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   // A project of its own inside the repository (so the bundle finds node_modules), built, with the start scripts.
@@ -72,37 +53,13 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function npmStart(): Run {
+function npmStart(): WatchedProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, NUBELA_PLATFORM: 'sim', NUBELA_USER_DATA_DIR: dataDir, NUBELA_PERF_PROBE: '0' };
   // The addresses come from the project's development file alone.
   for (const name of ['NUBELA_AGENT_URL', 'NUBELA_API_BASE_URL', 'MOUNT_UPLOAD_BASE_URL', 'NUBELA_ANALYTICS_BASE_URL', 'MOUNT_AUTH_COOKIE_URLS', 'STAND_IN_STORE_DIR']) delete env[name];
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
-  let out = '';
-  let err = '';
-  const waiters: Array<{ text: string; resolve: () => void }> = [];
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    out += chunk;
-    for (const w of waiters.splice(0)) {
-      if (out.includes(w.text)) w.resolve();
-      else waiters.push(w);
-    }
-  });
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => (err += chunk));
-  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  return {
-    child,
-    out: () => out,
-    closed,
-    waitFor: (text) =>
-      new Promise<void>((resolve, reject) => {
-        if (out.includes(text)) return resolve();
-        const timer = setTimeout(() => reject(new Error(`no "${text}" within ${WAIT_MS} ms; stdout:\n${out}\nstderr:\n${err}`)), WAIT_MS);
-        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
-      }),
-  };
+  return watchProcess(child, WAIT_MS);
 }
 
 describe('npm start', () => {
@@ -117,7 +74,7 @@ describe('npm start', () => {
     expect(firstShellLine).toBeGreaterThan(bannerEnd);
 
     const second = npmStart();
-    expect(await second.closed).toBe(0);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.out().split('\n').filter(Boolean)).toEqual([
       expect.stringMatching(/^\[[\d-]+ [\d:.]+\] \[info\] \[instance\] the shell already runs as process \d+ on this data directory; handed over the command line$/),
     ]);
