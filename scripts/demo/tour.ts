@@ -2,7 +2,9 @@
  * The scripted tour of the shell on real pages: the whole application on
  * the Chromium platform against a local stand-in service, played step by
  * step the way a person would use it, with a picture of the window after
- * each step and a summary table (time per step, files synced).
+ * each step and a summary table (time per step, files synced). The
+ * terminal shows the tour's steps; what the shell itself prints there goes
+ * to shell-output.log beside the pictures, and its log to main.log.
  *
  * Usage (after a build): node build/demo/tour.js [--out DIR]
  */
@@ -91,9 +93,31 @@ function sampleFolder(): string {
   return dir;
 }
 
+/** The terminal, for the tour's own lines, whatever the shell's output is sent to. */
+const terminalOut = process.stdout.write.bind(process.stdout);
+const terminalErr = process.stderr.write.bind(process.stderr);
+const say = (text: string): void => void terminalOut(text);
+
+/**
+ * Sends what the shell writes to standard output and standard error (its
+ * direct diagnostics: cookie overviews, upload lines) to the file.
+ */
+function divertShellOutput(file: string): void {
+  const fd = fs.openSync(file, 'a');
+  const toFile = (chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
+    fs.appendFileSync(fd, chunk);
+    const done = rest.find((r): r is () => void => typeof r === 'function');
+    done?.();
+    return true;
+  };
+  process.stdout.write = toFile as typeof process.stdout.write;
+  process.stderr.write = toFile as typeof process.stderr.write;
+}
+
 async function main(): Promise<void> {
   const outDir = outDirFromArgs();
   fs.mkdirSync(outDir, { recursive: true });
+  divertShellOutput(path.join(outDir, 'shell-output.log'));
   // The configuration is read when the application's modules (the stand-in's
   // among them) first load: every address points at the stand-in's port
   // before anything of the shell is imported.
@@ -146,7 +170,7 @@ async function main(): Promise<void> {
   };
   const step = async (name: string, run: () => Promise<string | void>): Promise<void> => {
     const started = Date.now();
-    process.stdout.write(`▶ ${name} … `);
+    say(`▶ ${name} … `);
     let note = '';
     let leftOut = false;
     try {
@@ -158,12 +182,12 @@ async function main(): Promise<void> {
     const seconds = (Date.now() - started) / 1000;
     if (leftOut) {
       steps.push({ name, seconds, picture: '-', filesSynced: filesSynced(), note });
-      process.stdout.write(`${note}\n`);
+      say(`${note}\n`);
       return;
     }
     const shot = await picture(name).catch((err: unknown) => `(no picture: ${err instanceof Error ? err.message : String(err)})`);
     steps.push({ name, seconds, picture: path.basename(shot), filesSynced: filesSynced(), note });
-    process.stdout.write(`${seconds.toFixed(2)} s ${note}\n`);
+    say(`${seconds.toFixed(2)} s ${note}\n`);
   };
 
   // Until the update step, the stand-in offers this very version: the check 5 s after start finds nothing.
@@ -258,7 +282,7 @@ async function main(): Promise<void> {
       await until('the agent page again', () => app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL() === process.env.NUBELA_AGENT_URL);
       await until('its paint', async () => (await agentPage()).locator('#sign-in').isVisible().then(() => true));
       await new Promise((resolve) => setTimeout(resolve, 400));
-      return 'back online; 重新加载 brings the agent page back';
+      return "back online; the error page's reload button brings the agent page back";
     });
     await step('update-remind', async () => {
       await offerVersion(null);
@@ -283,7 +307,7 @@ async function main(): Promise<void> {
       ...steps.map((s, i) => `| ${i + 1} | ${s.name} | ${s.seconds.toFixed(2)} | ${s.filesSynced} | ${s.picture} | ${s.note.replace(/\|/g, '\\|')} |`),
     ].join('\n');
     fs.writeFileSync(path.join(outDir, 'summary.md'), `# Virelle tour\n\n${table}\n`);
-    process.stdout.write(`\n${table}\n\nPictures and summary: ${outDir}\n`);
+    say(`\n${table}\n\nPictures, summary and the shell's logs: ${outDir}\n`);
     if (app) (app as ApplicationClass).dispose();
     await plat.shutdown();
     await standIn.close();
@@ -296,7 +320,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (err: unknown) => {
-    process.stderr.write(`The tour failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+    terminalErr(`The tour failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
     process.exit(1);
   },
 );

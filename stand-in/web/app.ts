@@ -149,10 +149,8 @@ function start(): void {
   /** Folder path → entry, for the agent shown. */
   const entries = new Map<string, MountEntryView>();
 
-  // Entry: the install-source parameters the shell adds to the address.
-  const query = new URLSearchParams(location.search);
-  const sources = [`fr=${query.get('fr') ?? ''}`, `ffr=${query.get('ffr') ?? ''}`];
-  byId('entry-source').textContent = `来源 ${sources.join(' ')}${shell ? '' : ' · 未在客户端中打开'}`;
+  // Opened in a plain browser, the page has no shell behind its buttons: the header says so.
+  byId('shell-note').textContent = shell ? '' : '未在客户端中打开';
 
   // ----- account
   const renderAccount = (): void => {

@@ -10,6 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE } from '../../app/src/platform/node-instance-lock';
+import { watchProcess, type WatchedProcess } from '../support/watched-process';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const BANNER = 'running the shell on the simulated platform';
@@ -19,15 +20,6 @@ let buildDir: string;
 let entry: string;
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
-
-interface Shell {
-  child: ChildProcess;
-  /** Everything it wrote to standard output so far. */
-  out(): string;
-  /** Resolves once its standard output holds the text. */
-  waitFor(text: string): Promise<void>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
 
 beforeAll(async () => {
   // Inside the repository, so that the bundle finds the runtime dependencies in node_modules.
@@ -57,37 +49,13 @@ function dataDir(): string {
   return dir;
 }
 
-function startShell(dir: string, args: string[] = []): Shell {
+function startShell(dir: string, args: string[] = []): WatchedProcess {
   const child = spawn(process.execPath, [entry, ...args], {
     env: { ...process.env, NUBELA_USER_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(child);
-  let out = '';
-  const waiters: Array<{ text: string; resolve: () => void }> = [];
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    out += chunk;
-    for (const w of waiters.splice(0)) {
-      if (out.includes(w.text)) w.resolve();
-      else waiters.push(w);
-    }
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return {
-    child,
-    out: () => out,
-    waitFor: (text) =>
-      new Promise<void>((resolve, reject) => {
-        if (out.includes(text)) return resolve();
-        const timer = setTimeout(() => reject(new Error(`no "${text}" within ${WAIT_MS} ms; output so far:\n${out}`)), WAIT_MS);
-        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
-        void exited.then(() => setTimeout(() => reject(new Error(`exited before "${text}"; output:\n${out}`)), 50));
-      }),
-    exited,
-  };
+  return watchProcess(child, WAIT_MS);
 }
 
 function lockHolder(dir: string): number {

@@ -134,7 +134,9 @@ describe('stand-in agent web app', () => {
     expect(look.barHeight).toBe(40);
     expect(look.barRegion).toBe('drag');
     expect(look.room).toBe(40);
-    expect(await text(page, '#entry-source')).toBe('来源 fr=official_site ffr=store');
+    // The address's install-source parameters are the shell's business, not the header's.
+    expect(await text(page, '#topbar')).not.toMatch(/fr=/);
+    expect(await text(page, '#shell-note')).toBe('');
     expect(await text(page, '#app-version')).toBe('1.4.0');
     await saveScreenshot(page, 'stand-in-app-dark');
 

@@ -161,9 +161,15 @@ describe('device-id', () => {
       { label: 'a UUID', content: bytes('01234567-89ab-cdef-0123-456789abcdef') },
       { label: 'one digit too many', content: bytes(`${VALID_ID}0`) },
     ];
-    const errors: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.join(' ')));
     env = createSimEnv({ os: 'darwin' });
+    // The failure lines not yet accounted for, from their tag on.
+    let seen = 0;
+    const newErrors = (): string[] => {
+      const lines = env!.logLines().filter((l) => l.includes(' [error] [device-info] '));
+      const fresh = lines.slice(seen).map((l) => l.slice(l.indexOf('[device-info]')));
+      seen = lines.length;
+      return fresh;
+    };
     const file = path.join(env.dir, DEVICE_ID_FILE);
     for (const c of all) {
       placeCase(file, c);
@@ -177,11 +183,11 @@ describe('device-id', () => {
         expect(id, c.label).not.toBe(stored);
         expect(fs.readFileSync(file, 'utf8'), c.label).toBe(id);
       } else {
-        // A directory in its place: this run's id is new and the failure is told on standard error.
-        expect(errors.pop(), c.label).toMatch(/^\[device-info\] Failed to persist device id:/);
+        // A directory in its place: this run's id is new and the failure is logged.
+        expect(newErrors(), c.label).toEqual([expect.stringMatching(/^\[device-info\] Failed to persist device id:/)]);
       }
+      expect(newErrors(), c.label).toEqual([]);
     }
-    expect(errors).toEqual([]);
     await settle();
     faults.expectNone();
     reportTried('device-id', all.length);

@@ -410,7 +410,7 @@ const analyticsReport: Subject = {
   path: '/frontend/nubela/track',
   timeoutMs: REPORT_TIMEOUT_MS,
   fakeClock: true,
-  // The answer is never read: only transport failures and the time-out show, as one line on standard error.
+  // The answer is never read: only transport failures and the time-out show, as one log line.
   expected: {
     http: 'done',
     business: 'done',
@@ -421,9 +421,9 @@ const analyticsReport: Subject = {
     'non-json': 'done',
   },
   async start() {
-    simEnv({ os: 'win32' });
-    const errors: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+    const env = simEnv({ os: 'win32' });
+    // The reporter's failure lines, from their tag on.
+    const errors = () => env.logLines().filter((l) => l.includes(' [error] [analytics] ')).map((l) => l.slice(l.indexOf('[analytics]')));
     const reporter = new AnalyticsReporter({
       baseUrl: standIn.url,
       appVersion: '1.4.0',
@@ -441,7 +441,7 @@ const analyticsReport: Subject = {
     let answeredLines = 0;
     return {
       async attempt(expected) {
-        const before = errors.length;
+        const before = errors().length;
         const hits = faultHits(analyticsReport.path);
         const linesBefore = standInLines.length;
         reporter.reportPerf({ md: 'app', ct: 'fault_probe', ctvl });
@@ -450,20 +450,20 @@ const analyticsReport: Subject = {
           await until(() => standInLines.slice(linesBefore).some((l) => l.startsWith('POST /frontend/nubela/track')), 'the answer');
           answeredLines = standInLines.length - linesBefore;
           await turns(20);
-          expect(errors.length).toBe(before);
+          expect(errors().length).toBe(before);
         } else {
-          await until(() => errors.length > before, 'the failure line');
+          await until(() => errors().length > before, 'the failure line');
         }
         expect(faultHits(analyticsReport.path)).toBeLessThanOrEqual(hits + 1);
       },
-      reported: () => errors.at(-1) ?? '',
+      reported: () => errors().at(-1) ?? '',
       nothingCounted() {
-        expect(errors).toHaveLength(1);
+        expect(errors()).toHaveLength(1);
         // Sent once, never again.
         expect(faultHits(analyticsReport.path)).toBe(1);
       },
       counted() {
-        expect(errors).toEqual([]);
+        expect(errors()).toEqual([]);
         expect(answeredLines).toBe(1);
         expect(faultHits(analyticsReport.path)).toBe(1);
       },

@@ -14,6 +14,7 @@ import { ChromiumPlatform, type ChromiumOptions, type ChromiumWindow } from '../
 import { SimPlatform, type SimOptions } from '../../app/src/platform/sim';
 import { configureLogger } from '../../app/src/main/logger';
 import { buildOnce, testBrowser } from './chromium';
+import { endLogFile } from './sim-env';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -76,13 +77,15 @@ export async function startChromiumPlatform(simOpts: SimOptions = {}, opts: Chro
   const areas = new SimPlatform({ home: dir, userDataDir: dir, appPath, ...simOpts });
   const plat = await ChromiumPlatform.start(areas, { browser: testBrowser(), ...opts });
   installPlatform(plat);
-  configureLogger({ filePath: path.join(dir, 'logs', 'main.log'), consoleLevel: false });
+  const logFile = path.join(dir, 'logs', 'main.log');
+  configureLogger({ filePath: logFile, consoleLevel: false });
   return {
     plat,
     dir,
     window: () => plat.engine.getAllWindows().find((w) => w.page === null) ?? null,
     async close() {
       await plat.shutdown();
+      endLogFile(logFile);
       fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(appPath, { recursive: true, force: true });
     },

@@ -156,8 +156,6 @@ export async function startShell(ctx: ScenarioContext, opts: StartOptions): Prom
     ...opts.sim,
   });
   ctx.onCleanup(() => env.cleanup());
-  // Unrecorded Windows registry values: the device id is made anew.
-  env.sim.system.answer('reg', { error: 'ERROR: The system was unable to find the specified registry key or value.' });
   // The cookie overviews of the login sync go to standard output only.
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   await opts.beforeReady?.(env);

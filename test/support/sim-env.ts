@@ -1,14 +1,15 @@
 /**
  * Per-test simulated platform: a fresh SimPlatform installed as the
  * platform, a temporary user-data directory, and the logger pointed at a
- * main.log inside it.
+ * main.log inside it. The simulated registry answers as one without the
+ * shell's values: a query finds nothing, a write succeeds.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { installPlatform } from '../../app/src/platform';
 import { SimPlatform, type SimOptions } from '../../app/src/platform/sim';
-import { configureLogger } from '../../app/src/main/logger';
+import { configureLogger, logPath } from '../../app/src/main/logger';
 
 export interface SimEnv {
   sim: SimPlatform;
@@ -20,12 +21,26 @@ export interface SimEnv {
   cleanup(): void;
 }
 
+/** What the registry tool says of a key or value that is not there. */
+export const REG_NOT_FOUND = 'ERROR: The system was unable to find the specified registry key or value.';
+
+/**
+ * Takes the logger off a file whose folder is about to go. Lines still on
+ * their way when a test ends (a page load that settles after its view
+ * closed) then go nowhere instead of failing to open a file that is gone.
+ */
+export function endLogFile(file: string): void {
+  if (logPath() === file) configureLogger({ consoleLevel: false });
+}
+
 export function createSimEnv(opts: SimOptions = {}): SimEnv {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-test-'));
   const logFile = path.join(dir, 'logs', 'main.log');
   // The performance probe prints a line every 5 s in development runs; tests that look at it switch it on.
   const system = { ...opts.system, env: { NUBELA_PERF_PROBE: '0', ...opts.system?.env } };
   const sim = new SimPlatform({ home: dir, userDataDir: dir, appPath: process.cwd(), ...opts, system });
+  // Tests that read values script them; theirs win over these.
+  sim.system.answer('reg query', { error: REG_NOT_FOUND }).answer('reg add', { stdout: 'The operation completed successfully.\r\n' });
   installPlatform(sim);
   configureLogger({ filePath: logFile, consoleLevel: false });
   return {
@@ -40,6 +55,7 @@ export function createSimEnv(opts: SimOptions = {}): SimEnv {
       }
     },
     cleanup() {
+      endLogFile(logFile);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

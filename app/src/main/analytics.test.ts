@@ -48,6 +48,11 @@ async function received(count: number) {
   return standIn.received.track;
 }
 
+/** The reporter's failure lines in the log. */
+function failureLines(): string[] {
+  return env!.logLines().filter((l) => l.includes('[analytics] Report'));
+}
+
 /** A local port on which nothing listens. */
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -175,17 +180,15 @@ describe('address, language and user', () => {
 });
 
 describe('failures', () => {
-  it('returns at once with the network down and prints one line to standard error, without retrying', async () => {
+  it('returns at once with the network down and logs one line, without retrying', async () => {
     const reporter = setup('win32', 'zh-CN', identity, `http://127.0.0.1:${await closedPort()}`);
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     expect(reporter.reportPV({ md: 'app', ct: 'app_launch' })).toBeUndefined();
-    expect(stderr).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(stderr).toHaveBeenCalledTimes(1));
-    expect(stderr.mock.calls[0][0]).toBe('[analytics] Report failed:');
-    expect(String(stderr.mock.calls[0][1])).toMatch(/ECONNREFUSED/);
+    expect(failureLines()).toEqual([]);
+    await vi.waitFor(() => expect(failureLines()).toHaveLength(1));
+    expect(failureLines()[0]).toMatch(/\[error\] \[analytics\] Report failed: .*ECONNREFUSED/);
     await new Promise((r) => setTimeout(r, 200));
-    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(failureLines()).toHaveLength(1);
     expect(sent).toHaveBeenCalledTimes(1);
   });
 
@@ -194,12 +197,12 @@ describe('failures', () => {
     ['an address that cannot be parsed', identity, 'track host', /Invalid URL/],
   ])('reports a fault while %s as a report error, at once', (_name, id, baseUrl, reason) => {
     const reporter = setup('win32', 'zh-CN', id, baseUrl);
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sent = vi.spyOn(http.ClientRequest.prototype, 'end');
     reporter.reportClick({ md: 'm', ct: 'c' });
-    expect(stderr).toHaveBeenCalledTimes(1);
-    expect(stderr.mock.calls[0][0]).toBe('[analytics] Report error:');
-    expect(String(stderr.mock.calls[0][1])).toMatch(reason);
+    const lines = failureLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[error] [analytics] Report error: ');
+    expect(lines[0].split('[analytics] Report error: ')[1]).toMatch(reason);
     expect(sent).not.toHaveBeenCalled();
   });
 
@@ -215,7 +218,6 @@ describe('failures', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const reporter = setup('win32', 'zh-CN', identity, `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`);
-      const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       reporter.reportPerf({ md: 'app', ct: 'app_start' });
       await vi.waitFor(() => expect(connections).toBe(1));
       reporter.dispose();
@@ -223,7 +225,7 @@ describe('failures', () => {
       reporter.reportPerf({ md: 'app', ct: 'app_start' });
       await new Promise((r) => setTimeout(r, 100));
       expect(connections).toBe(1);
-      expect(stderr).not.toHaveBeenCalled();
+      expect(failureLines()).toEqual([]);
     } finally {
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
@@ -231,12 +233,11 @@ describe('failures', () => {
 
   it('ignores a refusal of the collector', async () => {
     const reporter = setup();
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // An entry without bt is refused by the collector with 400; the reporter never looks.
     reporter.report({ md: 'm', ct: 'c' } as AnalyticsEntry);
     await new Promise((r) => setTimeout(r, 100));
     expect(standIn.received.track).toHaveLength(0);
-    expect(stderr).not.toHaveBeenCalled();
+    expect(failureLines()).toEqual([]);
   });
 });
 

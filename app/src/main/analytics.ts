@@ -3,7 +3,7 @@
  * service's collector, a body of common parameters (device, build, user,
  * current page) with the call's event entries. Nothing is queued, batched,
  * retried or stored; the answer is never waited for, and a failure costs one
- * line on standard error.
+ * log line.
  *
  * `Application` creates the process's one `AnalyticsReporter` and hands its
  * operations to the components that report.
@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { httpExchange } from './http-exchange';
 import { SERVICE_CALLS } from './service-api';
 import { errorText } from './error-text';
+import * as log from './logger';
 import type { AnswerClock } from './service-clock';
 
 export const TRACK_PATH = SERVICE_CALLS.analyticsReport.path;
@@ -151,14 +152,14 @@ export class AnalyticsReporter {
       })
         .catch((err: unknown) => {
           // A report abandoned by dispose is no failure worth a line.
-          if (!this.disposed) console.error('[analytics] Report failed:', errorText(err));
+          if (!this.disposed) log.error('[analytics] Report failed:', errorText(err));
         })
         .finally(() => {
           clearTimeout(timer);
           this.inFlight.delete(controller);
         });
     } catch (err) {
-      console.error('[analytics] Report error:', errorText(err));
+      log.error('[analytics] Report error:', errorText(err));
     }
   }
 

@@ -22,6 +22,11 @@ function sim(opts: SimOptions = {}): SimEnv {
   return env;
 }
 
+/** The component's own lines in the log. */
+function deviceInfoLines(): string[] {
+  return env!.logLines().filter((l) => l.includes('[device-info]'));
+}
+
 afterEach(() => {
   env?.cleanup();
   env = null;
@@ -85,16 +90,14 @@ describe('Windows device id', () => {
     expect(s.system.callsMatching(`reg add ${KEY}`)).toEqual([]);
   });
 
-  it('keeps the new id for this run when writing it fails, with one line on standard error', () => {
+  it('keeps the new id for this run when writing it fails, with one log line', () => {
     const { sim: s } = sim({ os: 'win32' });
     s.system.answer(`reg add ${KEY}`, { error: 'ERROR: Access is denied.' });
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const info = new DeviceInfo();
     const id = info.getDeviceId();
     expect(id).toMatch(LOWER_UUID);
     expect(info.getDeviceId()).toBe(id);
-    expect(stderr).toHaveBeenCalledTimes(1);
-    expect(stderr).toHaveBeenCalledWith('[device-info] Failed to write registry UUID:', 'ERROR: Access is denied.');
+    expect(deviceInfoLines()).toEqual([expect.stringMatching(/\[error\] \[device-info\] Failed to write registry UUID: ERROR: Access is denied\.$/)]);
   });
 });
 
@@ -129,13 +132,11 @@ describe('device id file (macOS and others)', () => {
     const blocked = path.join(dir, 'blocked');
     fs.writeFileSync(blocked, '');
     s.app.setPath('userData', path.join(blocked, 'data'));
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const info = new DeviceInfo();
     const id = info.getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(info.getDeviceId()).toBe(id);
-    expect(stderr).toHaveBeenCalledTimes(1);
-    expect(stderr.mock.calls[0][0]).toBe('[device-info] Failed to persist device id:');
+    expect(deviceInfoLines()).toEqual([expect.stringContaining('[error] [device-info] Failed to persist device id: ')]);
   });
 });
 

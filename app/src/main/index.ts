@@ -135,7 +135,11 @@ function startApplication(plat: Platform, gpuGuard: GpuGuard): void {
   const { Application } = require('./application') as typeof import('./application');
   const application = new Application({ gpuGuard });
   const primary = application.init();
-  if (primary && plat.kind !== 'electron') runHeadless(plat as HeadlessPlatform);
+  if (primary && plat.kind !== 'electron') {
+    // `npm start` holds its banner until this message: a second start, which hands over, prints only that.
+    process.send?.('shell-runs', () => process.disconnect?.());
+    runHeadless(plat as HeadlessPlatform);
+  }
 }
 
 async function takeHeadlessLock(sim: HeadlessPlatform, dir: string): Promise<void> {

@@ -30,6 +30,11 @@ function prefsFile(): string {
   return path.join(env!.dir, SHELL_PREFS_FILE);
 }
 
+/** The log lines that contain the text. */
+function logged(text: string): string[] {
+  return env!.logLines().filter((l) => l.includes(text));
+}
+
 function exe(): string {
   return env!.sim.app.getPath('exe');
 }
@@ -63,11 +68,10 @@ describe('start at login', () => {
   it.each([
     ['a development run on Windows', 'win32', false, '[auto-launch] skip apply (supported=true, packaged=false), enabled=true'],
     ['a packaged build on macOS', 'darwin', true, '[auto-launch] skip apply (supported=false, packaged=true), enabled=true'],
-  ] as const)('%s prints the skip line and touches nothing', (_name, os, packaged, line) => {
-    const stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  ] as const)('%s logs the skip line and touches nothing', (_name, os, packaged, line) => {
     const manager = start({ os, packaged });
     manager.apply();
-    expect(stdout).toHaveBeenCalledWith(line);
+    expect(logged(`[info] ${line}`)).toHaveLength(1);
     expect(env!.sim.app.loginItemChanges).toEqual([]);
   });
 
@@ -75,7 +79,6 @@ describe('start at login', () => {
     ['on', undefined, true],
     ['off', '{"autoLaunch":false}', false],
   ])('with the preference %s, an entry the user switched off in the system is never switched back on', (_name, prefs, kept) => {
-    const stdout = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const manager = start({ prefs });
     // The user turned the entry off in the system's startup settings.
     env!.sim.app.loginItems.set('Virelle', { name: 'Virelle', path: exe(), args: ['--hidden'], scope: 'user', enabled: false });
@@ -83,12 +86,11 @@ describe('start at login', () => {
     expect(env!.sim.app.loginItems.get('Virelle')?.enabled ?? 'removed').toBe(kept ? false : 'removed');
     if (kept) {
       expect(env!.sim.app.loginItemChanges).toEqual([]);
-      expect(stdout).toHaveBeenCalledWith('[auto-launch] entry switched off in the system settings; left as it is');
+      expect(logged('[info] [auto-launch] entry switched off in the system settings; left as it is')).toHaveLength(1);
     }
   });
 
   it('setEnabled stores the preference as a boolean next to the other keys and applies it; a failed write still applies', () => {
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const manager = start({ prefs: '{"themeMode":"dark"}' });
     manager.setEnabled(0);
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ themeMode: 'dark', autoLaunch: false });
@@ -98,18 +100,17 @@ describe('start at login', () => {
     fs.rmSync(prefsFile());
     fs.mkdirSync(prefsFile());
     manager.setEnabled(true);
-    expect(stderr).toHaveBeenCalledWith('[auto-launch] write prefs failed:', expect.any(Error));
+    expect(logged('[error] [auto-launch] write prefs failed: shell-prefs.json could not be read (EISDIR)')).toHaveLength(1);
     expect(manager.isEnabled()).toBe(true);
     expect(env!.sim.app.loginItems.get('Virelle')?.enabled).toBe(true);
   });
 
-  it('reports a failing system call on standard error and goes on', () => {
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('logs a failing system call and goes on', () => {
     const manager = start();
     vi.spyOn(env!.sim.app, 'setLoginItemSettings').mockImplementation(() => {
       throw new Error('access denied');
     });
     expect(() => manager.apply()).not.toThrow();
-    expect(stderr).toHaveBeenCalledWith('[auto-launch] setLoginItemSettings failed:', expect.any(Error));
+    expect(logged('[error] [auto-launch] setLoginItemSettings failed: access denied')).toHaveLength(1);
   });
 });

@@ -11,6 +11,8 @@
 import { platform } from '../../platform';
 import manifest from '../../../../package.json';
 import { APP_NAME } from '../constants';
+import { errorText } from '../error-text';
+import * as log from '../logger';
 import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
 
 /** Marks a start through the entry; the shell then stays in the tray. */
@@ -54,19 +56,19 @@ export class AutoLaunchManager {
     const packaged = app.isPackaged;
     if (!supported || !packaged) {
       // A development run must never register the development runtime as a start-at-login program.
-      console.log(`[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);
+      log.info(`[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);
       return;
     }
     try {
       const program = app.getPath('exe');
       const args = [HIDDEN_START_ARG];
       if (this.enabled && this._switchedOffInSystem(program, args)) {
-        console.log('[auto-launch] entry switched off in the system settings; left as it is');
+        log.info('[auto-launch] entry switched off in the system settings; left as it is');
         return;
       }
       app.setLoginItemSettings({ openAtLogin: this.enabled, name: PRODUCT_NAME, path: program, args });
     } catch (err) {
-      console.error('[auto-launch] setLoginItemSettings failed:', err);
+      log.error('[auto-launch] setLoginItemSettings failed:', errorText(err));
     }
   }
 
@@ -76,7 +78,7 @@ export class AutoLaunchManager {
       writeShellPref(this.prefsFile, PREFS_KEY, this.enabled);
     } catch (err) {
       // The preference still holds for this run and is still applied.
-      console.error('[auto-launch] write prefs failed:', err);
+      log.error('[auto-launch] write prefs failed:', errorText(err));
     }
     this.apply();
   }
@@ -87,7 +89,7 @@ export class AutoLaunchManager {
     try {
       items = platform().app.getLoginItemSettings({ path: program, args }).launchItems;
     } catch (err) {
-      console.error('[auto-launch] getLoginItemSettings failed:', err);
+      log.error('[auto-launch] getLoginItemSettings failed:', errorText(err));
       return false;
     }
     return items.some((item) => item.name === PRODUCT_NAME && item.scope === 'user' && !item.enabled);

@@ -96,11 +96,10 @@ describe('broadcast', () => {
     vi.spyOn(a.page, 'send').mockImplementation(() => {
       throw new Error('renderer gone');
     });
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     tm.registerViews({ getContentViews: () => [a, b], getUpdateDialogView: 'not a function', applyWindowBg: () => { throw new Error('no window'); } });
     tm.broadcast();
     expect(themeMessages(b.page)).toEqual([{ resolved: 'light', mode: 'system' }]);
-    expect(stderr).toHaveBeenCalledWith('[theme] broadcast to view failed:', expect.any(Error));
+    expect(env!.logLines().filter((l) => l.endsWith('[error] [theme] broadcast to view failed: renderer gone'))).toHaveLength(1);
   });
 });
 
@@ -136,12 +135,11 @@ describe('setMode', () => {
     expect(themeMessages(a.page)).toEqual([]);
   });
 
-  it('a failed write is reported on standard error and the mode still applies', () => {
+  it('a failed write is logged and the mode still applies', () => {
     const tm = start(null);
     fs.mkdirSync(prefsFile());
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     tm.setMode('dark');
-    expect(stderr).toHaveBeenCalledWith('[theme] write prefs failed:', expect.any(Error));
+    expect(env!.logLines().filter((l) => l.includes('[error] [theme] write prefs failed: shell-prefs.json could not be read (EISDIR)'))).toHaveLength(1);
     expect([tm.getMode(), tm.getResolved(), env!.sim.theme.themeSource]).toEqual(['dark', 'dark', 'dark']);
   });
 });

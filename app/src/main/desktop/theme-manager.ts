@@ -12,7 +12,9 @@ import type { Unsubscribe, ViewPort } from '../../platform';
 import { CHANNELS } from '../../shared/channels';
 import type { ResolvedTheme, ThemeAnswer, ThemeMode, ThemeRecord } from '../../shared/page-world';
 import { DisposableStore, guarded } from '../disposables';
+import { errorText } from '../error-text';
 import { handleRequest, handleSyncRequest, onRequest } from '../ipc-router';
+import * as log from '../logger';
 import { readShellPrefs, shellPrefsPathIn, writeShellPref } from '../shell-prefs';
 
 export type { ResolvedTheme, ThemeMode, ThemeRecord } from '../../shared/page-world';
@@ -89,7 +91,7 @@ export class ThemeManager {
       this._writeMode(value);
     } catch (err) {
       // The new mode still applies for this run.
-      console.error('[theme] write prefs failed:', err);
+      log.error('[theme] write prefs failed:', errorText(err));
     }
     this._applySource();
     this.broadcast();
@@ -131,7 +133,7 @@ export class ThemeManager {
       try {
         view.page.send(CHANNELS.themeChanged, record);
       } catch (err) {
-        console.error('[theme] broadcast to view failed:', err);
+        log.error('[theme] broadcast to view failed:', errorText(err));
       }
     }
   }
