@@ -162,10 +162,11 @@ describe('device-id', () => {
       { label: 'one digit too many', content: bytes(`${VALID_ID}0`) },
     ];
     env = createSimEnv({ os: 'darwin' });
-    // The failure lines not yet accounted for, from their tag on.
+    // The failure lines not yet accounted for, from their tag on (they go to the console alone).
+    const consoleLines = env.captureConsole();
     let seen = 0;
     const newErrors = (): string[] => {
-      const lines = env!.logLines().filter((l) => l.includes(' [error] [device-info] '));
+      const lines = consoleLines().filter((l) => l.includes(' [error] [device-info] '));
       const fresh = lines.slice(seen).map((l) => l.slice(l.indexOf('[device-info]')));
       seen = lines.length;
       return fresh;

@@ -422,8 +422,9 @@ const analyticsReport: Subject = {
   },
   async start() {
     const env = simEnv({ os: 'win32' });
-    // The reporter's failure lines, from their tag on.
-    const errors = () => env.logLines().filter((l) => l.includes(' [error] [analytics] ')).map((l) => l.slice(l.indexOf('[analytics]')));
+    // The reporter's failure lines go to the console alone; from their tag on.
+    const consoleLines = env.captureConsole();
+    const errors = () => consoleLines().filter((l) => l.includes(' [error] [analytics] ')).map((l) => l.slice(l.indexOf('[analytics]')));
     const reporter = new AnalyticsReporter({
       baseUrl: standIn.url,
       appVersion: '1.4.0',

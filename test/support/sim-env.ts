@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { installPlatform } from '../../app/src/platform';
 import { SimPlatform, type SimOptions } from '../../app/src/platform/sim';
+import { vi } from 'vitest';
 import { configureLogger, logPath } from '../../app/src/main/logger';
 
 export interface SimEnv {
@@ -18,6 +19,12 @@ export interface SimEnv {
   logFile: string;
   /** The lines of main.log so far. */
   logLines(): string[];
+  /**
+   * From now on the console's lines are kept here instead of printed (the
+   * logger's console sink at every level, and the diagnostics that go to
+   * the console alone); gives back the lines kept so far.
+   */
+  captureConsole(): () => string[];
   cleanup(): void;
 }
 
@@ -53,6 +60,17 @@ export function createSimEnv(opts: SimOptions = {}): SimEnv {
       } catch {
         return [];
       }
+    },
+    captureConsole() {
+      const kept: string[] = [];
+      const keep = (chunk: unknown): boolean => {
+        kept.push(...String(chunk).split('\n').filter(Boolean));
+        return true;
+      };
+      configureLogger({ filePath: logFile, consoleLevel: 'debug' });
+      vi.spyOn(process.stdout, 'write').mockImplementation(keep as typeof process.stdout.write);
+      vi.spyOn(process.stderr, 'write').mockImplementation(keep as typeof process.stderr.write);
+      return () => kept;
     },
     cleanup() {
       endLogFile(logFile);

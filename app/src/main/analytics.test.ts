@@ -23,6 +23,8 @@ const identity: ReporterIdentity = {
 
 let standIn: StandIn;
 let env: SimEnv | null = null;
+/** What went to the console alone: these diagnostics never reach main.log. */
+let consoleLines: () => string[] = () => [];
 
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -40,6 +42,7 @@ afterEach(() => {
 
 function setup(os: OsName = 'win32', locale = 'zh-CN', id: ReporterIdentity = identity, baseUrl?: string): AnalyticsReporter {
   env = createSimEnv({ os, locale });
+  consoleLines = env.captureConsole();
   return new AnalyticsReporter({ baseUrl: baseUrl ?? standIn.url, identity: id, appVersion: '1.4.0' });
 }
 
@@ -50,7 +53,9 @@ async function received(count: number) {
 
 /** The reporter's failure lines in the log. */
 function failureLines(): string[] {
-  return env!.logLines().filter((l) => l.includes('[analytics] Report'));
+  const lines = consoleLines().filter((l) => l.includes('[analytics] Report'));
+  expect(env!.logLines().filter((l) => l.includes('[analytics] Report'))).toEqual([]);
+  return lines;
 }
 
 /** A local port on which nothing listens. */

@@ -152,14 +152,14 @@ export class AnalyticsReporter {
       })
         .catch((err: unknown) => {
           // A report abandoned by dispose is no failure worth a line.
-          if (!this.disposed) log.error('[analytics] Report failed:', errorText(err));
+          if (!this.disposed) log.consoleOnly('error', '[analytics] Report failed:', errorText(err));
         })
         .finally(() => {
           clearTimeout(timer);
           this.inFlight.delete(controller);
         });
     } catch (err) {
-      log.error('[analytics] Report error:', errorText(err));
+      log.consoleOnly('error', '[analytics] Report error:', errorText(err));
     }
   }
 

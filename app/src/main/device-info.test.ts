@@ -17,14 +17,17 @@ function regOutput(key: string, name: string, value: string): string {
 }
 
 let env: SimEnv | null = null;
+/** What went to the console alone: these diagnostics never reach main.log. */
+let consoleLines: () => string[] = () => [];
 function sim(opts: SimOptions = {}): SimEnv {
   env = createSimEnv(opts);
+  consoleLines = env.captureConsole();
   return env;
 }
 
 /** The component's own lines in the log. */
 function deviceInfoLines(): string[] {
-  return env!.logLines().filter((l) => l.includes('[device-info]'));
+  return [...env!.logLines(), ...consoleLines()].filter((l) => l.includes('[device-info]'));
 }
 
 afterEach(() => {

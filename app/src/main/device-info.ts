@@ -242,7 +242,7 @@ export class DeviceInfo {
         timeoutMs: REGISTRY_TIMEOUT_MS,
       });
     } catch (err) {
-      log.error('[device-info] Failed to write registry UUID:', errorText(err));
+      log.consoleOnly('error', '[device-info] Failed to write registry UUID:', errorText(err));
     }
     return id;
   }
@@ -259,7 +259,7 @@ export class DeviceInfo {
     try {
       writeFileAtomicSync(file, id);
     } catch (err) {
-      log.error('[device-info] Failed to persist device id:', errorText(err));
+      log.consoleOnly('error', '[device-info] Failed to persist device id:', errorText(err));
     }
     return id;
   }

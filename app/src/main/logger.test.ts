@@ -102,3 +102,32 @@ describe('masking secrets', () => {
     expect(log.maskSecret(secret)).toBe(shown);
   });
 });
+
+describe('console-only diagnostics', () => {
+  it('go out in the logger line format, info on standard output and errors on standard error, never into the file, down to the console level', () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      out.push(String(chunk));
+      return true;
+    });
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      err.push(String(chunk));
+      return true;
+    });
+    log.configureLogger({ filePath: file, consoleLevel: 'info' });
+    log.info('[app] into the file');
+    log.consoleOnly('info', '[auto-launch] skip apply (supported=false, packaged=false), enabled=false');
+    log.consoleOnly('debug', '[auto-launch] below the console level');
+    log.consoleOnly('error', '[theme] write prefs failed:', 'EISDIR');
+    expect(out.filter((t) => t.includes('[auto-launch]'))).toEqual([
+      expect.stringMatching(new RegExp(`^${STAMP} \\[info\\] \\[auto-launch\\] skip apply \\(supported=false, packaged=false\\), enabled=false\\n$`)),
+    ]);
+    expect(err).toEqual([expect.stringMatching(new RegExp(`^${STAMP} \\[error\\] \\[theme\\] write prefs failed: EISDIR\\n$`))]);
+    expect(lines()).toEqual([expect.stringMatching(/\[app\] into the file$/)]);
+
+    log.configureLogger({ filePath: file, consoleLevel: false });
+    log.consoleOnly('error', '[theme] broadcast to view failed:', 'gone');
+    expect(err).toHaveLength(1);
+  });
+});

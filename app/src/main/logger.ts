@@ -32,6 +32,11 @@ let currentPath: string | undefined;
 /** Set once standard output failed (closed pipe, gone terminal): console lines stop, the file goes on. */
 let consoleBroken = false;
 let consoleGuarded = false;
+/** The lowest level the console shows; false: none. */
+let consoleLevelShown: LogLevel | false = 'info';
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
+let stderrBroken = false;
+let stderrGuarded = false;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -82,6 +87,34 @@ export function writeConsole(text: string): void {
   }
 }
 
+/**
+ * A diagnostic that belongs on the console alone and never in the log file
+ * (a development run's notices, failures whose line the file must not
+ * carry): the logger's own line, with its time stamp and level, on standard
+ * output for debug and info and on standard error for warnings and errors,
+ * shown down to the console's level and guarded like the console sink.
+ */
+export function consoleOnly(level: LogLevel, ...args: unknown[]): void {
+  if (consoleLevelShown === false || LEVEL_RANK[level] < LEVEL_RANK[consoleLevelShown]) return;
+  const line = `${formatLogLine(new Date(), level, undefined, args)}\n`;
+  if (level === 'debug' || level === 'info') {
+    writeConsole(line);
+    return;
+  }
+  if (stderrBroken) return;
+  if (!stderrGuarded) {
+    stderrGuarded = true;
+    process.stderr.on('error', () => {
+      stderrBroken = true;
+    });
+  }
+  try {
+    process.stderr.write(line);
+  } catch {
+    stderrBroken = true;
+  }
+}
+
 function lineOf(message: LogMessage): string {
   return formatLogLine(message.date, message.level, message.scope, message.data);
 }
@@ -114,6 +147,7 @@ export function configureLogger(config: LoggerConfig): void {
     file.level = false;
   }
   consoleT.level = consoleBroken ? false : config.consoleLevel;
+  consoleLevelShown = config.consoleLevel;
   consoleT.transforms = [({ message }) => [lineOf(message)]];
   // The console transport would otherwise colour parts of the line, and it
   // splits levels over stdout and stderr; the console sink is standard output.

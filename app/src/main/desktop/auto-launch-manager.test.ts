@@ -7,6 +7,8 @@ import { SHELL_PREFS_FILE } from '../shell-prefs';
 import { AutoLaunchManager, PRODUCT_NAME } from './auto-launch-manager';
 
 let env: SimEnv | null = null;
+/** What went to the console alone: these diagnostics never reach main.log. */
+let consoleLines: () => string[] = () => [];
 
 afterEach(() => {
   env?.cleanup();
@@ -22,6 +24,7 @@ interface Setup {
 
 function start({ os = 'win32', packaged = true, prefs, loginItems }: Setup = {}): AutoLaunchManager {
   env = createSimEnv({ os, packaged, loginItems });
+  consoleLines = env.captureConsole();
   if (prefs !== undefined) fs.writeFileSync(prefsFile(), prefs);
   return new AutoLaunchManager(prefsFile());
 }
@@ -32,7 +35,8 @@ function prefsFile(): string {
 
 /** The log lines that contain the text. */
 function logged(text: string): string[] {
-  return env!.logLines().filter((l) => l.includes(text));
+  expect(env!.logLines().filter((l) => l.includes(text))).toEqual([]);
+  return consoleLines().filter((l) => l.includes(text));
 }
 
 function exe(): string {

@@ -56,19 +56,19 @@ export class AutoLaunchManager {
     const packaged = app.isPackaged;
     if (!supported || !packaged) {
       // A development run must never register the development runtime as a start-at-login program.
-      log.info(`[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);
+      log.consoleOnly('info', `[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);
       return;
     }
     try {
       const program = app.getPath('exe');
       const args = [HIDDEN_START_ARG];
       if (this.enabled && this._switchedOffInSystem(program, args)) {
-        log.info('[auto-launch] entry switched off in the system settings; left as it is');
+        log.consoleOnly('info', '[auto-launch] entry switched off in the system settings; left as it is');
         return;
       }
       app.setLoginItemSettings({ openAtLogin: this.enabled, name: PRODUCT_NAME, path: program, args });
     } catch (err) {
-      log.error('[auto-launch] setLoginItemSettings failed:', errorText(err));
+      log.consoleOnly('error', '[auto-launch] setLoginItemSettings failed:', errorText(err));
     }
   }
 
@@ -78,7 +78,7 @@ export class AutoLaunchManager {
       writeShellPref(this.prefsFile, PREFS_KEY, this.enabled);
     } catch (err) {
       // The preference still holds for this run and is still applied.
-      log.error('[auto-launch] write prefs failed:', errorText(err));
+      log.consoleOnly('error', '[auto-launch] write prefs failed:', errorText(err));
     }
     this.apply();
   }
@@ -89,7 +89,7 @@ export class AutoLaunchManager {
     try {
       items = platform().app.getLoginItemSettings({ path: program, args }).launchItems;
     } catch (err) {
-      log.error('[auto-launch] getLoginItemSettings failed:', errorText(err));
+      log.consoleOnly('error', '[auto-launch] getLoginItemSettings failed:', errorText(err));
       return false;
     }
     return items.some((item) => item.name === PRODUCT_NAME && item.scope === 'user' && !item.enabled);

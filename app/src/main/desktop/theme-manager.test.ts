@@ -9,6 +9,8 @@ import { SHELL_PREFS_FILE } from '../shell-prefs';
 import { ThemeManager } from './theme-manager';
 
 let env: SimEnv | null = null;
+/** What went to the console alone: these diagnostics never reach main.log. */
+let consoleLines: () => string[] = () => [];
 let manager: ThemeManager | null = null;
 
 afterEach(() => {
@@ -25,6 +27,7 @@ function prefsFile(): string {
 /** A theme manager over a preferences file of the given text (none for null). */
 function start(prefs: string | null, systemDark = false): ThemeManager {
   env = createSimEnv({ systemDark });
+  consoleLines = env.captureConsole();
   if (prefs !== null) fs.writeFileSync(prefsFile(), prefs);
   manager = new ThemeManager(prefsFile());
   return manager;
@@ -99,7 +102,8 @@ describe('broadcast', () => {
     tm.registerViews({ getContentViews: () => [a, b], getUpdateDialogView: 'not a function', applyWindowBg: () => { throw new Error('no window'); } });
     tm.broadcast();
     expect(themeMessages(b.page)).toEqual([{ resolved: 'light', mode: 'system' }]);
-    expect(env!.logLines().filter((l) => l.endsWith('[error] [theme] broadcast to view failed: renderer gone'))).toHaveLength(1);
+    expect(consoleLines().filter((l) => l.endsWith('[error] [theme] broadcast to view failed: renderer gone'))).toHaveLength(1);
+    expect(env!.logLines().filter((l) => l.includes('[theme] broadcast to view failed'))).toEqual([]);
   });
 });
 
@@ -139,7 +143,8 @@ describe('setMode', () => {
     const tm = start(null);
     fs.mkdirSync(prefsFile());
     tm.setMode('dark');
-    expect(env!.logLines().filter((l) => l.includes('[error] [theme] write prefs failed: shell-prefs.json could not be read (EISDIR)'))).toHaveLength(1);
+    expect(consoleLines().filter((l) => l.includes('[error] [theme] write prefs failed: shell-prefs.json could not be read (EISDIR)'))).toHaveLength(1);
+    expect(env!.logLines().filter((l) => l.includes('[theme] write prefs failed'))).toEqual([]);
     expect([tm.getMode(), tm.getResolved(), env!.sim.theme.themeSource]).toEqual(['dark', 'dark', 'dark']);
   });
 });

@@ -91,7 +91,7 @@ export class ThemeManager {
       this._writeMode(value);
     } catch (err) {
       // The new mode still applies for this run.
-      log.error('[theme] write prefs failed:', errorText(err));
+      log.consoleOnly('error', '[theme] write prefs failed:', errorText(err));
     }
     this._applySource();
     this.broadcast();
@@ -133,7 +133,7 @@ export class ThemeManager {
       try {
         view.page.send(CHANNELS.themeChanged, record);
       } catch (err) {
-        log.error('[theme] broadcast to view failed:', errorText(err));
+        log.consoleOnly('error', '[theme] broadcast to view failed:', errorText(err));
       }
     }
   }
