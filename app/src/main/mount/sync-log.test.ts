@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureLogger } from '../logger';
 import { SyncLog, type FailureRecord, type SyncEntry } from './sync-log';
 
 let dataDir: string;
@@ -267,21 +268,112 @@ describe('SyncLog writes under way', () => {
     expect(dirOf('a1')).toEqual(end === 'deleteFile' ? [] : ['f1.json']);
   });
 
-  it('a failed write is logged, leaves no temporary file, and the next write carries its changes', async () => {
+});
+
+describe('SyncLog failed writes', () => {
+  let logFile: string;
+  beforeEach(() => {
+    logFile = path.join(dataDir, 'logs', 'main.log');
+    configureLogger({ filePath: logFile, consoleLevel: false });
+  });
+  const logLines = (): string[] => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : []);
+  const failLines = (): string[] => logLines().filter((l) => l.includes('[warn] [sync-log] write failed, '));
+  const filesIn = (file: string): string[] => Object.keys((JSON.parse(fs.readFileSync(file, 'utf8')) as { files: object }).files);
+  /** A non-empty directory where the file must go: every rename onto it fails until it is removed. */
+  const block = (file: string): void => {
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+  };
+  const advance = async (log: SyncLog, ms: number): Promise<void> => {
+    vi.advanceTimersByTime(ms);
+    await log.whenIdle();
+  };
+
+  it('a failed write is tried again after 1 s, then 2, 4… up to a minute, until it lands with every change; a success starts the pause over', async () => {
     const log = new SyncLog('f1', 'a1', { dataDir });
     const file = fileOf('a1', 'f1');
-    // A non-empty directory in the file's place: the rename fails.
-    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    block(file);
     log.set('a.txt', entry);
-    vi.advanceTimersByTime(1_000);
+    await advance(log, 1_000);
+    expect(failLines()).toHaveLength(1);
+    expect(failLines()[0]).toMatch(/\[warn\] \[sync-log\] write failed, next try in 1 s: a1 f1 code=E[A-Z]+ E[A-Z]+: .*f1\.json/);
+    expect(stderr.mock.calls.filter(([line]) => String(line).startsWith('[sync-log] flush failed: a1 f1 '))).toHaveLength(1);
+
+    const pauses = [1, 2, 4, 8, 16, 32, 60, 60];
+    for (const [i, pause] of pauses.entries()) {
+      expect(failLines()[i]).toContain(`next try in ${pause} s:`);
+      // A change meanwhile waits for the try; it brings it no closer.
+      log.set(`during-${i}.txt`, entry);
+      await advance(log, pause * 1_000 - 1);
+      expect(failLines()).toHaveLength(i + 1);
+      const last = i === pauses.length - 1;
+      // The directory goes before the last try, which lands.
+      if (last) fs.rmSync(file, { recursive: true });
+      await advance(log, 1);
+      expect(failLines()).toHaveLength(last ? i + 1 : i + 2);
+    }
+    expect(filesIn(file)).toEqual(['a.txt', ...pauses.map((_, i) => `during-${i}.txt`)]);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['f1.json']);
+    expect(logLines().filter((l) => l.includes('[sync-log] write succeeded after'))).toEqual([
+      expect.stringContaining(`[info] [sync-log] write succeeded after ${pauses.length} failed tries: a1 f1`),
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Failing again, the pause starts from 1 s.
+    fs.rmSync(file);
+    block(file);
+    log.set('later.txt', entry);
+    await advance(log, 1_000);
+    expect(failLines().at(-1)).toContain('next try in 1 s:');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    { end: 'dispose', under: false },
+    { end: 'dispose', under: true },
+    { end: 'deleteFile', under: false },
+    { end: 'close', under: true },
+  ] as const)('$end while a retry is waiting (a write under way: $under) tries once at once and leaves no retry', async ({ end, under }) => {
+    const log = new SyncLog('f1', 'a1', { dataDir });
+    const file = fileOf('a1', 'f1');
+    block(file);
+    log.set('a.txt', entry);
+    await advance(log, 1_000);
+    expect(vi.getTimerCount()).toBe(1);
+    if (under) {
+      // The retry's write has begun and fails after the end.
+      vi.advanceTimersByTime(1_000);
+    }
+    const before = failLines().length;
+    log[end]();
+    expect(failLines()).toHaveLength(before + 1);
+    expect(failLines().at(-1)).toMatch(/write failed, next try at the next change: a1 f1 code=E[A-Z]+ /);
     await log.whenIdle();
-    const failures = stderr.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[sync-log] flush failed: a1 f1 '));
-    expect(failures).toHaveLength(1);
-    expect(dirOf('a1')).toEqual(['f1.json']);
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(log, 10 * 60_000);
+    expect(failLines()).toHaveLength(before + 1);
+  });
+
+  it('a failed write at close leaves the log in use: the next change writes everything at once', async () => {
+    const log = new SyncLog('f1', 'a1', { dataDir });
+    const file = fileOf('a1', 'f1');
+    block(file);
+    log.set('a.txt', entry);
+    log.close();
+    expect(failLines()).toHaveLength(1);
     fs.rmSync(file, { recursive: true });
     log.set('b.txt', entry);
-    vi.advanceTimersByTime(1_000);
-    await log.whenIdle();
-    expect(filesIn(fs.readFileSync(file, 'utf8'))).toEqual(['a.txt', 'b.txt']);
+    expect(filesIn(file)).toEqual(['a.txt', 'b.txt']);
+    expect(logLines().filter((l) => l.includes('write succeeded after 1 failed tries: a1 f1'))).toHaveLength(1);
+
+    // Back in use with its changes unwritten, it tries again by itself.
+    block(path.join(dataDir, 'sync-state', 'a1', 'f2.json'));
+    const other = new SyncLog('f2', 'a1', { dataDir });
+    other.set('c.txt', entry);
+    other.close();
+    fs.rmSync(fileOf('a1', 'f2'), { recursive: true });
+    other.reopen();
+    await advance(other, 1_000);
+    expect(filesIn(fileOf('a1', 'f2'))).toEqual(['c.txt']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -4,8 +4,11 @@
  * which failed. Kept in `sync-state/<agentId>/<folderId>.json` under the
  * mount data directory as compact JSON, written whole through a temporary
  * file, 1 s after the first change not yet written, with every change made
- * in that second. Its errors go to standard error only; after construction
- * a log never fails towards its caller.
+ * in that second. Its errors go to standard error; a failed write also goes
+ * to main.log, with the pause before the next try: the changes stay
+ * unwritten and are written again by themselves, the pause growing from
+ * 1 s to a minute while the writes keep failing. After construction a log
+ * never fails towards its caller.
  *
  * A folder of 100,000 files makes a file of about 9 MB, written once a
  * second during a long sync, so a write must not hold the main thread for
@@ -21,6 +24,7 @@ import { writeFileAtomic, writeFileAtomicSync } from '../atomic-file';
 import { getMountDataDir, syncLogFile } from './persist-paths';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
+import * as log from '../logger';
 
 /**
  * A change is written at most this long after it was made, together with
@@ -31,6 +35,18 @@ import { logValue } from '../log-text';
  * forget every upload and the next start would send the folder again.
  */
 export const SYNC_LOG_WRITE_DELAY_MS = 1_000;
+
+/**
+ * The longest pause before a failed write is tried again. The pause starts
+ * at the write delay and doubles with each failure in a row: a full disk or
+ * a file held by another program is tried once a minute, not every second.
+ */
+export const SYNC_LOG_RETRY_MAX_MS = 60_000;
+
+/** The pause before the next try after this many failed writes in a row (at least one). */
+function syncLogRetryDelay(failures: number): number {
+  return Math.min(SYNC_LOG_WRITE_DELAY_MS * 2 ** Math.min(failures - 1, 30), SYNC_LOG_RETRY_MAX_MS);
+}
 
 export interface SyncEntry {
   size: number;
@@ -207,6 +223,8 @@ export class SyncLog {
    * or done after it.
    */
   private writeCount = 0;
+  /** Writes that failed in a row since the last one that landed; the pause before the next try grows with it. */
+  private failedWrites = 0;
 
   /** The file of the pair's log; both ids must be non-empty and able to name files. */
   static fileFor(folderId: string, agentId: string, options: SyncLogOptions = {}): string {
@@ -314,12 +332,15 @@ export class SyncLog {
     return this.deleted;
   }
 
-  /** Back in use by a new context of the pair after a close: changes again wait for the write delay. */
+  /** Back in use by a new context of the pair after a close: changes again wait for the write delay, and what a failed write at close left unwritten is tried again by itself. */
   reopen(): void {
-    if (!this.deleted) this.closed = false;
+    if (this.deleted) return;
+    this.closed = false;
+    // Changes a failed write at close left unwritten.
+    if (this.dirty && !this.timer) this._schedule(this.failedWrites > 0 ? syncLogRetryDelay(this.failedWrites) : SYNC_LOG_WRITE_DELAY_MS);
   }
 
-  /** The release at the end: what is pending is written at once, and no timer is left. */
+  /** The release at the end: what is pending is written at once, and no timer is left, nor a retry. */
   dispose(): void {
     this.close();
   }
@@ -347,8 +368,12 @@ export class SyncLog {
       this._writeNow();
       return;
     }
-    // A write already scheduled takes this change with it.
-    if (!this.timer) this.timer = setTimeout(() => this._flush(), SYNC_LOG_WRITE_DELAY_MS);
+    // A write already scheduled, or a retry after a failed one, takes this change with it.
+    if (!this.timer) this._schedule(SYNC_LOG_WRITE_DELAY_MS);
+  }
+
+  private _schedule(delay: number): void {
+    this.timer = setTimeout(() => this._flush(), delay);
   }
 
   private _cancelTimer(): void {
@@ -372,8 +397,33 @@ export class SyncLog {
     return logText(this.files.slots(), this.failed.slots());
   }
 
-  private _flushFailed(err: unknown): void {
+  /**
+   * A write failed; its changes are marked unwritten again. A timer's write
+   * is tried again after the pause; after `close` the next change writes
+   * again at once, and nothing is tried by itself.
+   */
+  private _writeFailed(err: unknown): void {
+    this.dirty = true;
+    this.failedWrites += 1;
     process.stderr.write(`[sync-log] flush failed: ${this.agentId} ${this.folderId} ${errorText(err)}\n`);
+    const code = (err as NodeJS.ErrnoException | null)?.code ?? 'none';
+    const what = `${logValue(this.agentId)} ${this.folderId} code=${logValue(code)} ${logValue(errorText(err))}`;
+    if (this.closed || this.deleted) {
+      log.warn(`[sync-log] write failed, next try at the next change: ${what}`);
+      return;
+    }
+    const delay = syncLogRetryDelay(this.failedWrites);
+    this._cancelTimer();
+    this.due = false;
+    this._schedule(delay);
+    log.warn(`[sync-log] write failed, next try in ${delay / 1_000} s: ${what}`);
+  }
+
+  /** A write landed: after failures this is said once, and the next failure starts the pause over. */
+  private _written(): void {
+    if (this.failedWrites === 0) return;
+    log.info(`[sync-log] write succeeded after ${this.failedWrites} failed tries: ${logValue(this.agentId)} ${this.folderId}`);
+    this.failedWrites = 0;
   }
 
   /** The timer's write, on the thread pool; one at a time, each of the state at its start. */
@@ -390,12 +440,12 @@ export class SyncLog {
     this.dirty = false;
     this.writing = writeFileAtomic(this.file, text, { stillWanted: () => ticket === this.writeCount && !this.deleted })
       .then(
-        () => undefined,
+        (result) => {
+          if (result === 'written') this._written();
+        },
         (err: unknown) => {
-          // Still marked, so the next change or close writes again; a later write has covered it otherwise.
-          if (ticket !== this.writeCount) return;
-          this.dirty = true;
-          this._flushFailed(err);
+          // A later write has covered it otherwise.
+          if (ticket === this.writeCount) this._writeFailed(err);
         },
       )
       .finally(() => {
@@ -412,12 +462,14 @@ export class SyncLog {
     this.due = false;
     if (!this.dirty && !this.writing) return;
     this._makeDir();
+    // Whether this write lands or fails, the one under way is older and never lands.
+    this.writeCount += 1;
     try {
       writeFileAtomicSync(this.file, [...this._text()].join(''));
-      this.writeCount += 1;
       this.dirty = false;
+      this._written();
     } catch (err) {
-      this._flushFailed(err);
+      this._writeFailed(err);
     }
   }
 }
