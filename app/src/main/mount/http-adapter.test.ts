@@ -94,9 +94,9 @@ describe('HttpAdapter uploads', () => {
   });
 
   it.each([
-    { timeoutMs: 0, outcome: 'the default' },
-    { timeoutMs: 1, outcome: 'upload timeout after 1ms' },
-  ])('a time-out of $timeoutMs ms means $outcome', async ({ timeoutMs, outcome }) => {
+    { given: '0 ms', timeoutMs: 0, outcome: 'the default' },
+    { given: '1 ms', timeoutMs: 1, outcome: 'upload timeout after 1ms' },
+  ])('a time-out of $given means $outcome', async ({ timeoutMs, outcome }) => {
     standIn.faults.set('/nubela/agent-api/workspace/upload', { kind: 'slow', delayMs: 300 }, 1);
     const a = adapter({ timeoutMs });
     const run = a.uploadFile(ctxFor('a.txt'));
