@@ -36,6 +36,17 @@ describe('externalAddress', () => {
     expect(externalAddress('  HTTPS://Example.COM  ')).toBe('https://example.com/');
   });
 
+  const ORIGIN = 'https://example.com/';
+  const filled = (length: number, tail = ''): string => ORIGIN + 'a'.repeat(length - ORIGIN.length - tail.length) + tail;
+  it.each([
+    ['exactly the longest', filled(EXTERNAL_ADDRESS_MAX_LENGTH), filled(EXTERNAL_ADDRESS_MAX_LENGTH)],
+    ['one character past it', filled(EXTERNAL_ADDRESS_MAX_LENGTH + 1), null],
+    // The bound holds for what the system gets: a space written back as "%20" takes it past.
+    ['at it as typed, past it as written back', filled(EXTERNAL_ADDRESS_MAX_LENGTH, ' b'), null],
+  ])('an address %s is handed over whole or not at all', (_name, input, want) => {
+    expect(externalAddress(input)).toBe(want);
+  });
+
   it.each([
     ['javascript:alert(1)'],
     ['file:///etc/passwd'],

@@ -14,14 +14,20 @@ import { readShellPrefs, writeShellPref } from './shell-prefs';
 import { applyUserAgent, type UserAgentIds } from './user-agent';
 import { errorText } from './error-text';
 
-/** Documents are always fetched afresh; everything else keeps its caching. */
+const NO_CACHE_HEADERS: Readonly<Record<string, string>> = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+
+/**
+ * Documents are always fetched afresh; everything else keeps its caching.
+ * A reload already carries a cache header, and header names come in any
+ * spelling (the Chromium driver reports them in lower case): the request's
+ * own one is replaced, since of two spellings the engine sends one, chosen
+ * by their order.
+ */
 export function withNoCacheForDocuments(request: OutgoingRequest): Record<string, string> {
-  const headers = { ...request.requestHeaders };
-  if (request.resourceType === 'mainFrame' || request.resourceType === 'subFrame') {
-    headers['Cache-Control'] = 'no-cache';
-    headers['Pragma'] = 'no-cache';
-  }
-  return headers;
+  if (request.resourceType !== 'mainFrame' && request.resourceType !== 'subFrame') return { ...request.requestHeaders };
+  const replaced = new Set(Object.keys(NO_CACHE_HEADERS).map((name) => name.toLowerCase()));
+  const headers = Object.fromEntries(Object.entries(request.requestHeaders).filter(([name]) => !replaced.has(name.toLowerCase())));
+  return { ...headers, ...NO_CACHE_HEADERS };
 }
 
 /**

@@ -93,6 +93,21 @@ describe('HttpAdapter uploads', () => {
     else await expect(run).rejects.toThrow(want);
   });
 
+  it.each([
+    { given: '0 ms', timeoutMs: 0, outcome: 'the default' },
+    { given: '1 ms', timeoutMs: 1, outcome: 'upload timeout after 1ms' },
+  ])('a time-out of $given means $outcome', async ({ timeoutMs, outcome }) => {
+    standIn.faults.set('/nubela/agent-api/workspace/upload', { kind: 'slow', delayMs: 300 }, 1);
+    const a = adapter({ timeoutMs });
+    const run = a.uploadFile(ctxFor('a.txt'));
+    if (outcome === 'the default') {
+      await expect(run).resolves.not.toThrow();
+      expect(a.timeoutMs).toBe(120_000);
+    } else {
+      await expect(run).rejects.toThrow(outcome);
+    }
+  });
+
   it('abandons an exchange past its time-out', async () => {
     standIn.faults.set('/nubela/agent-api/workspace/upload', { kind: 'slow', delayMs: 1_500 }, 1);
     await expect(adapter({ timeoutMs: 150 }).uploadFile(ctxFor('a.txt'))).rejects.toThrow('upload timeout after 150ms');

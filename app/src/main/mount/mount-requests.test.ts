@@ -145,6 +145,50 @@ describe('picking a folder', () => {
     });
   });
 
+  // The folder brings 3 files (one of them oversized, which still counts) and
+  // 1,001 uploadable bytes; the records held before fill each limit exactly, or one past it.
+  const FOLDER_FILES = 3;
+  const FOLDER_BYTES = 1_001;
+  interface Held {
+    /** Files of this agent's other mount. */
+    agent?: number;
+    /** Files of all the account's mounts. */
+    account?: number;
+    /** Bytes of all the account's mounts. */
+    bytes?: number;
+  }
+  it.each<{ limit: string; held: Held; answer: Record<string, unknown> }>([
+    { limit: 'per agent, exactly filled', held: { agent: 100_000 - FOLDER_FILES }, answer: { warnings: [] } },
+    {
+      limit: 'per agent, one past',
+      held: { agent: 100_000 - FOLDER_FILES + 1 },
+      answer: { rejected: true, reason: '当前 Agent 已关联 99,998 个文件，本次新增 3 个，超过上限 100,000 个。请减少关联的文件。' },
+    },
+    { limit: 'total size, exactly filled', held: { bytes: 3 * GIB - FOLDER_BYTES }, answer: { warnings: [] } },
+    {
+      limit: 'total size, one byte past',
+      held: { bytes: 3 * GIB - FOLDER_BYTES + 1 },
+      answer: { rejected: true, reason: '文件总关联空间上限 3.00GB。本次关联后 3.00GB 已超出限额，请减少关联的文件。' },
+    },
+    { limit: 'global count, exactly filled', held: { account: 200_000 - FOLDER_FILES }, answer: { warnings: [] } },
+    {
+      limit: 'global count, one past (a warning, not a refusal)',
+      held: { account: 200_000 - FOLDER_FILES + 1 },
+      answer: { warnings: ['全局文件夹内文件较多（200,001 个），同步速度可能变慢。建议保持在 200,000 个以内。'] },
+    },
+  ])('at the limit $limit', async ({ held, answer }) => {
+    h = startMountHarness();
+    h.manager.setActiveUser('u1');
+    const { agent = 0, account = agent, bytes = 0 } = held;
+    // This agent's files count for the account as well; another agent's only for the account.
+    existing(h.dirs.make('mine'), 'agent-a', { fileCount: agent, totalSize: 0 });
+    existing(h.dirs.make('theirs'), 'agent-b', { fileCount: account - agent, totalSize: bytes });
+    const folder = h.dirs.make('pick', { 'a.bin': { size: 1_000 }, 'b.txt': 'x', 'big.bin': { size: 200 * MIB + 1 } });
+    const got = await pick(folder);
+    expect(got).toMatchObject({ folderPath: folder, ...answer });
+    if (!('rejected' in answer)) expect((got as PickResult).preview).toMatchObject({ fileCount: 2, oversizedCount: 1, totalSize: FOLDER_BYTES });
+  });
+
   it('leaves a folder\'s own count and size out when it is picked again, and warns above the global count', async () => {
     h = startMountHarness();
     h.manager.setActiveUser('u1');

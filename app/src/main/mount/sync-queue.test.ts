@@ -130,6 +130,21 @@ describe('SyncQueue skip rules', () => {
     expect(env.logLines().some((l) => l.includes('[sync-queue] skip oversized big.bin 200.0MB (limit 200MB)'))).toBe(true);
   });
 
+  it.each([
+    { files: 5, sampled: 5 },
+    { files: 6, sampled: 5 },
+  ])('of $files oversized files the sample keeps the first $sampled, all counted', async ({ files }) => {
+    const names = Array.from({ length: files }, (_, i) => `big${i}.bin`);
+    // A cap of 1 byte makes every 2-byte file oversized; one at a time, they are met in enqueue order.
+    const { queue, calls } = makeQueue(Object.fromEntries(names.map((n) => [n, 'xx'])), { maxFileSize: 1, concurrency: 1 });
+    for (const n of names) queue.enqueueUpsert(abs(n));
+    await queue.flushNow();
+    expect(calls).toEqual([]);
+    const status = queue.getStatus();
+    expect(status.skippedOversize).toBe(files);
+    expect(status.oversizedSample).toEqual(names.slice(0, 5).map((relPath) => ({ relPath, size: 2 })));
+  });
+
   it('skips an unchanged file the log knows and sends a touched one with reason MTIME', async () => {
     const { queue, calls } = makeQueue({ 'a.txt': 'same' });
     queue.enqueueUpsert(abs('a.txt'));
@@ -190,6 +205,22 @@ describe('SyncQueue failures', () => {
     expect(second.calls.map((c) => c.size)).toEqual([12]);
     expect(second.queue.getStatus().errorCount).toBe(0);
     expect(reread.getFailed()).toEqual({});
+  });
+
+  it.each([
+    { failures: 20, sampled: 20 },
+    { failures: 21, sampled: 20 },
+  ])('of $failures failure records the status samples the first $sampled, all counted', async ({ failures }) => {
+    const names = Array.from({ length: failures }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+    // One at a time, the failures are recorded in enqueue order.
+    const { queue, calls, state } = makeQueue(Object.fromEntries(names.map((n) => [n, n])), { concurrency: 1 });
+    state.fail = (rel) => `upload http=== 500: ${rel}`;
+    for (const n of names) queue.enqueueUpsert(abs(n));
+    await queue.flushNow();
+    expect(calls).toHaveLength(failures);
+    const status = queue.getStatus();
+    expect(status.errorCount).toBe(failures);
+    expect(status.failedSample.map((f) => [f.relPath, f.error])).toEqual(names.slice(0, 20).map((n) => [n, `upload http=== 500: ${cloud(n)}`]));
   });
 
   it('a file that cannot be read for another reason than being gone is a failure, not a success', async () => {
