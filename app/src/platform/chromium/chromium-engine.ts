@@ -10,6 +10,7 @@ import { ChromiumPage, type PageEngine } from './chromium-page';
 import { ChromiumSession, type SessionEngine } from './chromium-session';
 import { ChromiumView, ChromiumWindow } from './chromium-window';
 import type { FoundBrowser } from './browser-finder';
+import { Listeners } from '../headless/listeners';
 
 export interface EngineOptions {
   browser: FoundBrowser;
@@ -75,6 +76,8 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
   /** Every window and view created, for inspection. */
   readonly windows: ChromiumWindow[] = [];
   readonly views: ChromiumView[] = [];
+  /** A window was created (the shell's or a pop-up). */
+  readonly windowEvents = new Listeners<{ created: (window: ChromiumWindow) => void }>();
   private lastId = 0;
   private lastWindowId = 0;
   private closing = false;
@@ -156,6 +159,11 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     return [...this.open];
   }
 
+  /** The main window: the first open window without a page of its own (pop-ups have one). */
+  mainWindow(): ChromiumWindow | null {
+    return this.open.find((w) => w.page === null) ?? null;
+  }
+
   /** Closes every window, each asked as on a quit; false when one refused. */
   closeAll(): boolean {
     for (const w of [...this.open]) w.close();
@@ -232,6 +240,7 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     });
     this.windows.push(win);
     this.open.push(win);
+    this.windowEvents.emit('created', win);
     return win;
   }
 

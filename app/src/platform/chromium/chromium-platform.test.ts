@@ -7,7 +7,7 @@ import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
 import { SimPlatform } from '../sim';
-import { ChromiumPlatform, PictureFile, colorAt, decodeRgba } from '.';
+import { ChromiumPlatform, PictureFile, WindowFrames, colorAt, decodeRgba } from '.';
 
 let plat: ChromiumPlatform;
 let server: http.Server;
@@ -164,17 +164,30 @@ describe('ChromiumPlatform pages', () => {
     for (const v of [bottom, top, hidden]) win.views.add(v);
     const picture = await win.picture();
     expect([colorAt(picture, 10, 80), colorAt(picture, 60, 10), colorAt(picture, 120, 80), colorAt(picture, 190, 10)]).toEqual(['#00FF00', '#0000FF', '#FF0000', '#FF0000']);
-    // The file kept for a watcher holds the same picture, written whole, and again only when it changed.
+    // The file kept for a watcher holds the same picture, drawn from the views' frames, written whole when the window changed.
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-picture-')), 'window.png');
-    const kept = new PictureFile(file, () => win, 60_000);
-    expect(await kept.update()).toBe(true);
-    expect(decodeRgba(fs.readFileSync(file)).data.equals(picture.data)).toBe(true);
-    await kept.update();
-    expect(kept.writes).toBe(1);
-    bottom.setBackgroundColor('#FFFF00');
-    await kept.update();
-    expect([kept.writes, colorAt(decodeRgba(fs.readFileSync(file)), 10, 80)]).toEqual([2, '#FFFF00']);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['window.png']);
+    const frames = new WindowFrames(plat.engine, () => win);
+    const kept = new PictureFile(file, frames);
+    kept.start();
+    try {
+      await expect.poll(() => fs.existsSync(file) && decodeRgba(fs.readFileSync(file)).data.equals(picture.data), { timeout: 10_000 }).toBe(true);
+      const writes = kept.writes;
+      bottom.setBackgroundColor('#FFFF00');
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 10, 80), { timeout: 10_000 }).toBe('#FFFF00');
+      // A view shown, then one moved on top of the stack, as the window manager raises overlays.
+      hidden.setVisible(true);
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 190, 10), { timeout: 10_000 }).toBe('#FFFFFF');
+      win.views.add(top);
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 60, 10), { timeout: 10_000 }).toBe('#0000FF');
+      // A resized view is looked at again at its new size.
+      top.setBounds({ x: 50, y: 0, width: 150, height: 100 });
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 190, 90), { timeout: 10_000 }).toBe('#0000FF');
+      expect(kept.writes).toBeGreaterThan(writes);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['window.png']);
+    } finally {
+      kept.stop();
+      frames.dispose();
+    }
     win.destroy();
     for (const v of [bottom, top, hidden]) v.page.close();
   });

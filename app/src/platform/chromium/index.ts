@@ -16,6 +16,7 @@ import { ChromiumIpc } from './chromium-ipc';
 import type { ChromiumSession } from './chromium-session';
 import type { ChromiumWindow } from './chromium-window';
 import { PictureFile } from './picture-file';
+import { WindowFrames } from './window-frames';
 
 export { ChromiumEngine } from './chromium-engine';
 export { ChromiumPage } from './chromium-page';
@@ -26,7 +27,9 @@ export { ChromiumDialog } from './chromium-dialog';
 export { findLocalBrowser, findBrowser } from './browser-finder';
 export type { FoundBrowser, BrowserProbe, BrowserSource } from './browser-finder';
 export { encodePng, decodeRgba, colorAt, type Rgba } from './picture';
-export { PictureFile } from './picture-file';
+export { PictureFile, PICTURE_GATHER_MS, PICTURE_MIN_GAP_MS } from './picture-file';
+export { WindowFrames, type Scene, type SceneLayer } from './window-frames';
+export { PageFrames, type PageFrame } from './page-frames';
 
 /**
  * The areas of the port that are not about pages, which this platform takes
@@ -80,6 +83,7 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
   readonly permissions: A['permissions'];
 
   private pictureFile: PictureFile | null = null;
+  private frames: WindowFrames | null = null;
 
   private constructor(areas: A, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
     this.areas = areas;
@@ -143,13 +147,19 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
 
   /** The main window: the first open window without a page of its own (pop-ups have one). */
   mainWindow(): ChromiumWindow | null {
-    return this.engine.getAllWindows().find((w) => w.page === null) ?? null;
+    return this.engine.mainWindow();
   }
 
-  /** Keeps a picture of the main window in the file, replaced whole every interval while it changes. */
-  keepWindowPicture(file: string, intervalMs = 1000): PictureFile {
+  /** How the main window looks, followed from its views' frames (one for the platform, made at the first ask). */
+  windowFrames(): WindowFrames {
+    this.frames ??= new WindowFrames(this.engine);
+    return this.frames;
+  }
+
+  /** Keeps a picture of the main window in the file, replaced whole whenever the window changed. */
+  keepWindowPicture(file: string): PictureFile {
     this.pictureFile?.stop();
-    this.pictureFile = new PictureFile(file, () => this.mainWindow(), intervalMs);
+    this.pictureFile = new PictureFile(file, this.windowFrames());
     this.pictureFile.start();
     return this.pictureFile;
   }
@@ -157,6 +167,7 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
   /** Ends the browser. */
   async shutdown(): Promise<void> {
     this.pictureFile?.stop();
+    this.frames?.dispose();
     await this.engine.shutdown();
   }
 }
