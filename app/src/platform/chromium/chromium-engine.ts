@@ -102,6 +102,11 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     return this.options.prefersDark();
   }
 
+  /** The browser shows windows of its own (else it is headless). */
+  get headed(): boolean {
+    return this.options.headed === true;
+  }
+
   /** Starts the browser and its context; the platform is usable once this resolves. */
   async start(): Promise<void> {
     const found = this.options.browser;

@@ -237,6 +237,7 @@ export class ChromiumPage implements PagePort {
     const width = Math.max(1, Math.round(bounds.width));
     const height = Math.max(1, Math.round(bounds.height));
     this.size = { width, height };
+    this.frames.expectSize(width, height);
     // The screencast sends no frame for a new viewport size by itself.
     this.run((p) => p.setViewportSize({ width, height }).then(() => this.frames.refresh()));
   }

@@ -17,6 +17,7 @@ import type { ChromiumSession } from './chromium-session';
 import type { ChromiumWindow } from './chromium-window';
 import { PictureFile } from './picture-file';
 import { WindowFrames } from './window-frames';
+import { LiveView } from './live-view';
 
 export { ChromiumEngine } from './chromium-engine';
 export { ChromiumPage } from './chromium-page';
@@ -26,10 +27,12 @@ export { ChromiumSession, ChromiumCookieStore } from './chromium-session';
 export { ChromiumDialog } from './chromium-dialog';
 export { findLocalBrowser, findBrowser } from './browser-finder';
 export type { FoundBrowser, BrowserProbe, BrowserSource } from './browser-finder';
-export { encodePng, decodeRgba, colorAt, type Rgba } from './picture';
+export { encodePng, decodeRgba, straightFrame, colorAt, type Rgba } from './picture';
 export { PictureFile, PICTURE_GATHER_MS, PICTURE_MIN_GAP_MS } from './picture-file';
 export { WindowFrames, type Scene, type SceneLayer } from './window-frames';
 export { PageFrames, type PageFrame } from './page-frames';
+export { LiveView, LIVE_FRAME_PAUSE_MS } from './live-view';
+export { WindowInput, parseInputEvent, type WindowInputEvent } from './window-input';
 
 /**
  * The areas of the port that are not about pages, which this platform takes
@@ -84,6 +87,7 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
 
   private pictureFile: PictureFile | null = null;
   private frames: WindowFrames | null = null;
+  private liveView: LiveView | null = null;
 
   private constructor(areas: A, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
     this.areas = areas;
@@ -164,8 +168,43 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
     return this.pictureFile;
   }
 
+  /** Whether the browser runs without windows of its own. */
+  get headless(): boolean {
+    return !this.engine.headed;
+  }
+
+  /**
+   * Serves the main window live at a local address (see live-view.ts) and
+   * says that address in one line; while it runs, folder dialogs ask the
+   * person there unless the folder setting answers them. The port is a
+   * setting's text ("" or none: a free one). Resolves with the view, or
+   * null when it could not listen (said too).
+   */
+  async serveWindow(opts: { port?: string | number; say?: (line: string) => void } = {}): Promise<LiveView | null> {
+    const say = opts.say ?? (() => undefined);
+    const text = String(opts.port ?? '').trim();
+    let port = text === '' ? 0 : Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      say(`The window's live view port is not a port number (${text}); a free one is used.\n`);
+      port = 0;
+    }
+    await this.liveView?.close();
+    try {
+      this.liveView = await LiveView.start(this.windowFrames(), { port });
+    } catch (err) {
+      this.liveView = null;
+      say(`The window could not be served live on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}\n`);
+      return null;
+    }
+    this.dialog.askFoldersOf(this.liveView);
+    say(`The window is shown live at ${this.liveView.url} (open it in a browser on this machine)\n`);
+    return this.liveView;
+  }
+
   /** Ends the browser. */
   async shutdown(): Promise<void> {
+    this.dialog.askFoldersOf(null);
+    await this.liveView?.close();
     this.pictureFile?.stop();
     this.frames?.dispose();
     await this.engine.shutdown();

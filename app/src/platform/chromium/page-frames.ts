@@ -15,8 +15,17 @@ export interface PageFrame {
 
 /** Between one changed frame and the next look at the page, unless a watcher asks for a shorter pause. */
 export const DEFAULT_FRAME_PAUSE_MS = 1000;
+/** After a frame of another size than the page's, before it is looked at again. */
+const ODD_SIZE_RETRY_MS = 100;
 
 type State = 'off' | 'watching' | 'paused';
+
+/** A PNG's size from its header (base64: the first 24 bytes are 32 characters). */
+function pngSize(png: string): { width: number; height: number } | null {
+  const head = Buffer.from(png.slice(0, 32), 'base64');
+  if (head.length < 24 || head.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
 
 /**
  * The frames of one page, from the engine's screencast, taken only while
@@ -38,6 +47,7 @@ export class PageFrames {
   private readonly watchers = new Map<(frame: PageFrame | null) => void, () => number>();
   private timer: NodeJS.Timeout | null = null;
   private seq = 0;
+  private size: { width: number; height: number } | null = null;
 
   /** The page's protocol session, now and after a crashed page is replaced. */
   attach(cdp: CDPSession): void {
@@ -64,6 +74,17 @@ export class PageFrames {
       if (!this.watchers.delete(listener) || this.watchers.size > 0) return;
       this.end();
     };
+  }
+
+  /**
+   * The page's viewport size. A frame of another size is not the page as
+   * shown: while a driver takes a picture of a part of the page, the engine
+   * sends a frame of that part alone (scaled up when small, and its
+   * metadata may still give the whole page's size), and no frame of the
+   * whole page after it.
+   */
+  expectSize(width: number, height: number): void {
+    this.size = { width, height };
   }
 
   /** Looks again now: the page changed in a way the screencast does not report (a new viewport size). */
@@ -102,6 +123,17 @@ export class PageFrames {
     // Every frame is acknowledged, or the engine sends no more.
     void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     if (this.state === 'off' || png === this.latest?.png) return;
+    const size = pngSize(png);
+    if (this.size && (!size || size.width !== this.size.width || size.height !== this.size.height)) {
+      if (this.state === 'watching' && !this.timer) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.refresh();
+        }, ODD_SIZE_RETRY_MS);
+        this.timer.unref();
+      }
+      return;
+    }
     this.seq += 1;
     const frame = { png, seq: this.seq };
     this.latest = frame;
