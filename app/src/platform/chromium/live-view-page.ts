@@ -16,6 +16,7 @@ export const LIVE_VIEW_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <title>Virelle window</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="view.css">
 <script src="view.js" defer></script>
 </head>

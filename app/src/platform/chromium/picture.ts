@@ -85,12 +85,6 @@ export function straightFrame(png: string): Rgba {
   return picture;
 }
 
-/** Whether a picture has pixels that are neither opaque nor clear. */
-export function hasPartialAlpha(picture: Rgba): boolean {
-  for (let i = 3; i < picture.data.length; i += 4) if (picture.data[i] !== 0 && picture.data[i] !== 255) return true;
-  return false;
-}
-
 /** A window's picture: its background, then each layer at its place, bottom to top. */
 export function compose(width: number, height: number, background: string, layers: ReadonlyArray<{ x: number; y: number; picture: Rgba }>): Rgba {
   const canvas = filled(width, height, background);
