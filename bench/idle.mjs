@@ -17,12 +17,11 @@
 // Usage: node bench/idle.mjs   (or through bench/run.mjs idle); BENCH_IDLE_RUNS sets the runs (3).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { entry, median, root } from './lib.mjs';
+import { entry, freePort, median, root } from './lib.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const require = createRequire(import.meta.url);
@@ -93,17 +92,6 @@ async function cpuShare(rootPid, windowMs) {
   // A process first seen inside the window counts from zero; one that ended counts to its last look.
   for (const [pid, end] of last) ticks += end - (start.get(pid) ?? 0);
   return ticks / clockTicksPerSecond() / seconds;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function waitForLine(child, text, what) {

@@ -11,7 +11,8 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChromiumPlatform, type ChromiumShell } from '../support/chromium-shell';
-import { buildOnce, launchChromium, saveScreenshot } from '../support/chromium';
+import { launchChromium, saveScreenshot } from '../support/chromium';
+import { startStandInForShell } from '../support/stand-in-for-shell';
 import { createMountableDirs, type MountableDirs } from '../support/mount-dirs';
 import { decodeRgba, type ChromiumView, type LiveView, type Rgba } from '../../app/src/platform/chromium';
 import type { StandIn } from '../../stand-in/server';
@@ -26,27 +27,8 @@ let viewer: Page;
 let dirs: MountableDirs;
 let pickTitle = '';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
-  // The stand-in's modules read the shell's configuration too: every address is set before either is imported.
-  const port = await freePort();
-  vi.stubEnv('NUBELA_AGENT_URL', `http://localhost:${port}/app/`);
-  vi.stubEnv('NUBELA_API_BASE_URL', `http://127.0.0.1:${port}`);
-  vi.stubEnv('MOUNT_UPLOAD_BASE_URL', `http://127.0.0.1:${port}`);
-  vi.stubEnv('MOUNT_AUTH_COOKIE_URLS', `http://127.0.0.1:${port},http://localhost:${port}`);
-  const built = await buildOnce();
-  const { startStandIn } = await import('../../stand-in/server');
-  standIn = await startStandIn({ port, log: () => undefined, webAppDir: path.join(built, 'stand-in', 'web') });
+  standIn = await startStandInForShell();
   const { Application } = await import('../../app/src/main/application');
   ({ PICK_DIALOG_TITLE: pickTitle } = await import('../../app/src/main/mount/mount-texts'));
   shell = await startChromiumPlatform({ systemDark: false });
