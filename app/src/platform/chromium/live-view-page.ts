@@ -102,7 +102,10 @@ function liveViewClient(): void {
   }
 
   function showStatus(): void {
-    status.textContent = !live ? 'not connected: the shell has ended or is starting again' : scene ? `live, ${scene.width} × ${scene.height}` : 'live';
+    if (live) status.textContent = scene ? `live, ${scene.width} × ${scene.height}` : 'live, waiting for the window';
+    // A refused channel does not come back: each start of the shell makes a new address.
+    else if (events.readyState === EventSource.CLOSED) status.textContent = 'not connected: this address is no longer the shell’s (each start prints a new one)';
+    else status.textContent = 'not connected, trying again… (has the shell ended?)';
     status.className = live ? '' : 'down';
   }
 
