@@ -3,6 +3,7 @@
 // benchmark reports: { name, figure, unit, baseline, ratio, goal, met }.
 import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,18 @@ export async function loadBundled(entry, name = path.basename(entry).replace(/\.
   const outfile = path.join(outDir, `${name}.js`);
   await bundleTo(entry, outfile);
   return createRequire(import.meta.url)(outfile);
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
 export function median(xs) {

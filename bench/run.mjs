@@ -25,6 +25,9 @@
 //   dump-filter:  inspecting a 64 MiB crash dump against reading it (bench/dump-filter.mjs).
 //   folder-open:  the upload client's checked open of 2,000 files against a
 //                 plain open (bench/folder-open.mjs).
+//   idle:         the CPU of the headless shell on the Chromium platform idling
+//                 for 30 s, against a bare headless browser with one blank
+//                 page (bench/idle.mjs).
 //
 // Usage: node bench/run.mjs [name ...]   (all when none is named); BENCH_RUNS sets the runs (7).
 import { spawn } from 'node:child_process';
@@ -36,6 +39,7 @@ import { scanBench } from './scan.mjs';
 import { atomicWrite } from './atomic-write.mjs';
 import { dumpFilterBench } from './dump-filter.mjs';
 import { folderOpenBench } from './folder-open.mjs';
+import { idleBench } from './idle.mjs';
 import { syncBench } from './sync.mjs';
 import { syncLogBench } from './sync-log.mjs';
 import { watcherBench } from './watcher.mjs';
@@ -119,6 +123,7 @@ const BENCHES = {
   'atomic-write': atomicWrite,
   'dump-filter': () => dumpFilterBench(RUNS),
   'folder-open': folderOpenBench,
+  idle: idleBench,
 };
 
 function fmt(x) {

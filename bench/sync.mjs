@@ -21,12 +21,11 @@
 // Usage: node bench/sync.mjs   (or through bench/run.mjs)
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { bundleTo, entry, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync, watched } from './lib.mjs';
+import { bundleTo, entry, freePort, loadBundled, median, makeTree, outDir, plainWalk, root, timedSync, watched } from './lib.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -43,17 +42,6 @@ const signed = () => ({ Authorization: 'Bearer bench', 'X-Timestamp': String(Dat
 async function bundle() {
   await loadBundled('bench/sync-entry.ts', 'sync-entry');
   await bundleTo('stand-in/main.ts', path.join(outDir, 'stand-in.js'), []);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function startStandInProcess(storeDir) {

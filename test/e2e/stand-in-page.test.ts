@@ -4,11 +4,9 @@
  * because the bridge's initial theme is there before its first script; its
  * sign-in reaches the shell's login sync through the real cookie jar.
  */
-import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startChromiumPlatform, type ChromiumShell } from '../support/chromium-shell';
-import { buildOnce } from '../support/chromium';
-import { freePort } from '../support/watched-process';
+import { startStandInForShell } from '../support/stand-in-for-shell';
 import type { ChromiumView, Rgba } from '../../app/src/platform/chromium';
 import type { StandIn } from '../../stand-in/server';
 import type { Application as ApplicationClass } from '../../app/src/main/application';
@@ -19,19 +17,12 @@ let shell: ChromiumShell | null = null;
 let application: ApplicationClass | null = null;
 
 beforeAll(async () => {
-  // The stand-in's own modules read the shell's configuration too: every address is set before either is imported.
-  const port = await freePort();
-  vi.stubEnv('NUBELA_AGENT_URL', `http://localhost:${port}/app/`);
-  vi.stubEnv('NUBELA_API_BASE_URL', `http://127.0.0.1:${port}`);
-  vi.stubEnv('MOUNT_UPLOAD_BASE_URL', `http://127.0.0.1:${port}`);
-  vi.stubEnv('MOUNT_AUTH_COOKIE_URLS', `http://127.0.0.1:${port},http://localhost:${port}`);
-  const built = await buildOnce();
-  const { startStandIn } = await import('../../stand-in/server');
-  standIn = await startStandIn({ port, log: () => undefined, webAppDir: path.join(built, 'stand-in', 'web') });
+  standIn = await startStandInForShell();
   ({ Application } = await import('../../app/src/main/application'));
 });
 
 afterAll(async () => {
+  application?.windowManager?.dispose();
   application?.dispose();
   await shell?.close();
   await standIn?.close();

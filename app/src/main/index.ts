@@ -95,6 +95,8 @@ function keepWindowPicture(plat: HeadlessChromium): void {
   const file = process.env.NUBELA_WINDOW_PICTURE?.trim() || path.join(plat.app.getPath('userData'), 'window.png');
   plat.keepWindowPicture(file);
   writeConsole(`The window's picture is kept up to date in ${file}\n`);
+  // Headless, a browser on this machine shows the window live and drives it.
+  if (plat.headless) void plat.serveWindow({ port: process.env.NUBELA_WINDOW_VIEW_PORT, say: writeConsole });
 }
 
 async function main(): Promise<void> {

@@ -11,6 +11,7 @@ import { ChromiumSession, type SessionEngine } from './chromium-session';
 import { ChromiumView, ChromiumWindow } from './chromium-window';
 import type { FoundBrowser } from './browser-finder';
 import { browserEnvironment } from './fonts';
+import { Listeners } from '../headless/listeners';
 
 export interface EngineOptions {
   browser: FoundBrowser;
@@ -76,6 +77,8 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
   /** Every window and view created, for inspection. */
   readonly windows: ChromiumWindow[] = [];
   readonly views: ChromiumView[] = [];
+  /** A window was created (the shell's or a pop-up). */
+  readonly windowEvents = new Listeners<{ created: (window: ChromiumWindow) => void }>();
   private lastId = 0;
   private lastWindowId = 0;
   private closing = false;
@@ -98,6 +101,11 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
 
   get prefersDark(): boolean {
     return this.options.prefersDark();
+  }
+
+  /** The browser shows windows of its own (else it is headless). */
+  get headed(): boolean {
+    return this.options.headed === true;
   }
 
   /** Starts the browser and its context; the platform is usable once this resolves. */
@@ -156,6 +164,11 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
 
   getAllWindows(): ChromiumWindow[] {
     return [...this.open];
+  }
+
+  /** The main window: the first open window without a page of its own (pop-ups have one). */
+  mainWindow(): ChromiumWindow | null {
+    return this.open.find((w) => w.page === null) ?? null;
   }
 
   /** Closes every window, each asked as on a quit; false when one refused. */
@@ -234,6 +247,7 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     });
     this.windows.push(win);
     this.open.push(win);
+    this.windowEvents.emit('created', win);
     return win;
   }
 

@@ -14,6 +14,7 @@ import type { Unsubscribe } from '../types';
 import { Listeners } from '../headless/listeners';
 import { LoadCall, type LoadSignal } from '../headless/load-call';
 import { netErrorOf } from './net-errors';
+import { PageFrames } from './page-frames';
 import { parseColor } from './picture';
 
 /** What a page needs of the engine that drives it. */
@@ -67,6 +68,8 @@ export class ChromiumPage implements PagePort {
   readonly listeners = new Listeners<PageEvents>();
   /** The bridge script file this page runs (its page-world build is injected). */
   readonly preload: string;
+  /** The page's pictures as the engine composites them, while someone watches. */
+  readonly frames = new PageFrames();
   backgroundThrottling = true;
   devToolsOpen = false;
   private readonly engine: PageEngine;
@@ -162,6 +165,7 @@ export class ChromiumPage implements PagePort {
     this.loading = false;
     for (const call of this.loadCalls.splice(0)) call.hear({ kind: 'destroyed' });
     this.engine.forget(this);
+    this.frames.detach();
     void this.queue.then(() => this.pw?.close()).catch(() => undefined);
   }
 
@@ -233,7 +237,9 @@ export class ChromiumPage implements PagePort {
     const width = Math.max(1, Math.round(bounds.width));
     const height = Math.max(1, Math.round(bounds.height));
     this.size = { width, height };
-    this.run((p) => p.setViewportSize({ width, height }));
+    this.frames.expectSize(width, height);
+    // The screencast sends no frame for a new viewport size by itself.
+    this.run((p) => p.setViewportSize({ width, height }).then(() => this.frames.refresh()));
   }
 
   /** The colour the page shows where it has not painted ("#00000000" for none). */
@@ -297,6 +303,7 @@ export class ChromiumPage implements PagePort {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     this.listen(p, cdp);
+    this.frames.attach(cdp);
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.engine.userAgent });
@@ -472,6 +479,7 @@ export class ChromiumPage implements PagePort {
       this.destroyed = true;
       for (const call of this.loadCalls.splice(0)) call.hear({ kind: 'destroyed' });
       this.engine.forget(this);
+      this.frames.detach();
     });
   }
 

@@ -7,7 +7,7 @@ import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
 import { SimPlatform } from '../sim';
-import { ChromiumPlatform, PictureFile, colorAt, decodeRgba } from '.';
+import { ChromiumPlatform, PictureFile, WindowFrames, colorAt, decodeRgba, straightFrame, type Rgba } from '.';
 
 let plat: ChromiumPlatform;
 let server: http.Server;
@@ -164,19 +164,65 @@ describe('ChromiumPlatform pages', () => {
     for (const v of [bottom, top, hidden]) win.views.add(v);
     const picture = await win.picture();
     expect([colorAt(picture, 10, 80), colorAt(picture, 60, 10), colorAt(picture, 120, 80), colorAt(picture, 190, 10)]).toEqual(['#00FF00', '#0000FF', '#FF0000', '#FF0000']);
-    // The file kept for a watcher holds the same picture, written whole, and again only when it changed.
+    // The file kept for a watcher holds the same picture, drawn from the views' frames, written whole when the window changed.
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-picture-')), 'window.png');
-    const kept = new PictureFile(file, () => win, 60_000);
-    expect(await kept.update()).toBe(true);
-    expect(decodeRgba(fs.readFileSync(file)).data.equals(picture.data)).toBe(true);
-    await kept.update();
-    expect(kept.writes).toBe(1);
-    bottom.setBackgroundColor('#FFFF00');
-    await kept.update();
-    expect([kept.writes, colorAt(decodeRgba(fs.readFileSync(file)), 10, 80)]).toEqual([2, '#FFFF00']);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['window.png']);
+    const frames = new WindowFrames(plat.engine, () => win);
+    const kept = new PictureFile(file, frames);
+    kept.start();
+    try {
+      await expect.poll(() => fs.existsSync(file) && decodeRgba(fs.readFileSync(file)).data.equals(picture.data), { timeout: 10_000 }).toBe(true);
+      const writes = kept.writes;
+      bottom.setBackgroundColor('#FFFF00');
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 10, 80), { timeout: 10_000 }).toBe('#FFFF00');
+      // A view shown, then one moved on top of the stack, as the window manager raises overlays.
+      hidden.setVisible(true);
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 190, 10), { timeout: 10_000 }).toBe('#FFFFFF');
+      win.views.add(top);
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 60, 10), { timeout: 10_000 }).toBe('#0000FF');
+      // A resized view is looked at again at its new size.
+      top.setBounds({ x: 50, y: 0, width: 150, height: 100 });
+      await expect.poll(() => colorAt(decodeRgba(fs.readFileSync(file)), 190, 90), { timeout: 10_000 }).toBe('#0000FF');
+      expect(kept.writes).toBeGreaterThan(writes);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['window.png']);
+    } finally {
+      kept.stop();
+      frames.dispose();
+    }
     win.destroy();
     for (const v of [bottom, top, hidden]) v.page.close();
+  });
+
+  it("sends a page's frames as it changes: the last state of a burst, a new size, never a picture of a part of it", async () => {
+    const view = plat.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+    view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    await view.page.loadURL(`${base}/frames`);
+    const frames: Rgba[] = [];
+    // No pause between looks: the screencast runs whenever the page is not changing.
+    const off = view.page.frames.watch(
+      (f) => {
+        if (f) frames.push(straightFrame(f.png));
+      },
+      () => 0,
+    );
+    const last = (): string => (frames.length > 0 ? colorAt(frames[frames.length - 1], 10, 10) : '');
+    const page = await view.page.handle();
+    try {
+      await expect.poll(last).toBe('#123456');
+      // Forty changes in a row: the last one is shown.
+      for (let i = 1; i <= 40; i++) await page.evaluate((v) => (document.body.style.background = `rgb(${v}, 0, 0)`), i === 40 ? 255 : i * 5);
+      await expect.poll(last, { timeout: 5_000 }).toBe('#FF0000');
+      view.setBounds({ x: 0, y: 0, width: 120, height: 90 });
+      await expect.poll(() => frames.map((f) => `${f.width}x${f.height}`).at(-1)).toBe('120x90');
+      // A driver's picture of a part of the page makes the engine send a frame of that part alone.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.screenshot({ clip: { x: 0, y: 0, width: 30, height: 20 } });
+      await page.evaluate(() => (document.body.style.background = '#00FF00'));
+      await expect.poll(last).toBe('#00FF00');
+      expect(frames.map((f) => `${f.width}x${f.height}`).filter((size) => size !== '200x100' && size !== '120x90')).toEqual([]);
+    } finally {
+      off();
+      view.page.close();
+    }
   });
 
   it('asks the opener whether a window may open: a denied one closes, an allowed one becomes a window', async () => {

@@ -1,12 +1,20 @@
 import type { Rectangle, ViewOptions, ViewPort, WindowOptions } from '../window-types';
+import { Listeners } from '../headless/listeners';
 import { WindowState } from '../headless/window-state';
 import type { ChromiumPage } from './chromium-page';
-import { decodeRgba, drawOver, encodePng, filled, type Rgba } from './picture';
+import { compose, decodeRgba, encodePng, type Rgba } from './picture';
+
+/** What changes how a window looks apart from its pages' own frames. */
+export interface LookEvents {
+  changed: () => void;
+}
 
 /** A web view: a real page laid out at the view's bounds. */
 export class ChromiumView implements ViewPort {
   readonly page: ChromiumPage;
   readonly options: ViewOptions;
+  /** Bounds, visibility or background changed. */
+  readonly look = new Listeners<LookEvents>();
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private background = '';
@@ -17,8 +25,11 @@ export class ChromiumView implements ViewPort {
   }
 
   setBounds(bounds: Rectangle): void {
+    const b = this.bounds;
+    const same = b.x === bounds.x && b.y === bounds.y && b.width === bounds.width && b.height === bounds.height;
     this.bounds = { ...bounds };
     this.page.setSize(bounds);
+    if (!same) this.look.emit('changed');
   }
 
   getBounds(): Rectangle {
@@ -26,7 +37,9 @@ export class ChromiumView implements ViewPort {
   }
 
   setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
     this.visible = visible;
+    this.look.emit('changed');
   }
 
   getVisible(): boolean {
@@ -41,6 +54,7 @@ export class ChromiumView implements ViewPort {
   setBackgroundColor(color: string): void {
     this.background = color;
     this.page.setDefaultBackground(color);
+    this.look.emit('changed');
   }
 }
 
@@ -51,14 +65,35 @@ export class ChromiumView implements ViewPort {
  * The `user*` operations play what a user would do.
  */
 export class ChromiumWindow extends WindowState<ChromiumPage> {
+  /** The view stack, the size or the background changed. */
+  readonly look = new Listeners<LookEvents>();
+
   constructor(id: number, options: WindowOptions, page: ChromiumPage | null, onClosed: () => void) {
     super(id, options, page, onClosed);
     page?.setSize({ x: 0, y: 0, ...this.size });
   }
 
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    this.look.emit('changed');
+  }
+
   /** A pop-up's own page lays out at the window's new size. */
   protected override sizeChanged(): void {
     this.page?.setSize({ x: 0, y: 0, ...this.size });
+    this.look.emit('changed');
+  }
+
+  protected override viewsChanged(): void {
+    this.look.emit('changed');
+  }
+
+  /** The visible views of some size, bottom to top: what the window shows. */
+  shownViews(): ChromiumView[] {
+    return (this.views.list() as ChromiumView[]).filter((v) => {
+      const b = v.getBounds();
+      return v.getVisible() && b.width > 0 && b.height > 0 && !v.page.isDestroyed();
+    });
   }
 
   // --- the picture -------------------------------------------------------------
@@ -70,24 +105,17 @@ export class ChromiumWindow extends WindowState<ChromiumPage> {
    */
   async picture(): Promise<Rgba> {
     this.assertAlive();
-    const canvas = filled(this.size.width, this.size.height, this.backgroundColor);
     if (this.page) {
-      drawOver(canvas, decodeRgba(await this.page.picture()), 0, 0);
-      return canvas;
+      return compose(this.size.width, this.size.height, this.backgroundColor, [{ x: 0, y: 0, picture: decodeRgba(await this.page.picture()) }]);
     }
-    const layers = this.views.list().filter((v) => {
-      const b = v.getBounds();
-      return v.getVisible() && b.width > 0 && b.height > 0 && !v.page.isDestroyed();
-    });
+    const layers = this.shownViews();
     // Taken together, so the layers show one moment as nearly as the engine allows.
-    const shots = await Promise.all(
-      layers.map((v) => (v as ChromiumView).page.picture().then(decodeRgba, () => null)),
-    );
-    layers.forEach((v, i) => {
-      const shot = shots[i];
-      if (shot) drawOver(canvas, shot, v.getBounds().x, v.getBounds().y);
+    const shots = await Promise.all(layers.map((v) => v.page.picture().then(decodeRgba, () => null)));
+    const drawn = layers.flatMap((v, i) => {
+      const picture = shots[i];
+      return picture ? [{ x: v.getBounds().x, y: v.getBounds().y, picture }] : [];
     });
-    return canvas;
+    return compose(this.size.width, this.size.height, this.backgroundColor, drawn);
   }
 
   async picturePng(): Promise<Buffer> {

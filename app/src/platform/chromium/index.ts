@@ -16,6 +16,8 @@ import { ChromiumIpc } from './chromium-ipc';
 import type { ChromiumSession } from './chromium-session';
 import type { ChromiumWindow } from './chromium-window';
 import { PictureFile } from './picture-file';
+import { WindowFrames } from './window-frames';
+import { LiveView } from './live-view';
 
 export { ChromiumEngine } from './chromium-engine';
 export { ChromiumPage } from './chromium-page';
@@ -25,8 +27,12 @@ export { ChromiumSession, ChromiumCookieStore } from './chromium-session';
 export { ChromiumDialog } from './chromium-dialog';
 export { findLocalBrowser, findBrowser } from './browser-finder';
 export type { FoundBrowser, BrowserProbe, BrowserSource } from './browser-finder';
-export { encodePng, decodeRgba, colorAt, type Rgba } from './picture';
-export { PictureFile } from './picture-file';
+export { encodePng, decodeRgba, straightFrame, colorAt, type Rgba } from './picture';
+export { PictureFile, PICTURE_GATHER_MS, PICTURE_MIN_GAP_MS } from './picture-file';
+export { WindowFrames, type Scene, type SceneLayer } from './window-frames';
+export { PageFrames, type PageFrame } from './page-frames';
+export { LiveView, LIVE_FRAME_PAUSE_MS } from './live-view';
+export { WindowInput, parseInputEvent, type WindowInputEvent } from './window-input';
 
 /**
  * The areas of the port that are not about pages, which this platform takes
@@ -80,6 +86,8 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
   readonly permissions: A['permissions'];
 
   private pictureFile: PictureFile | null = null;
+  private frames: WindowFrames | null = null;
+  private liveView: LiveView | null = null;
 
   private constructor(areas: A, engine: ChromiumEngine, ipc: ChromiumIpc, opts: ChromiumOptions) {
     this.areas = areas;
@@ -143,20 +151,62 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
 
   /** The main window: the first open window without a page of its own (pop-ups have one). */
   mainWindow(): ChromiumWindow | null {
-    return this.engine.getAllWindows().find((w) => w.page === null) ?? null;
+    return this.engine.mainWindow();
   }
 
-  /** Keeps a picture of the main window in the file, replaced whole every interval while it changes. */
-  keepWindowPicture(file: string, intervalMs = 1000): PictureFile {
+  /** How the main window looks, followed from its views' frames (one for the platform, made at the first ask). */
+  windowFrames(): WindowFrames {
+    this.frames ??= new WindowFrames(this.engine);
+    return this.frames;
+  }
+
+  /** Keeps a picture of the main window in the file, replaced whole whenever the window changed. */
+  keepWindowPicture(file: string): PictureFile {
     this.pictureFile?.stop();
-    this.pictureFile = new PictureFile(file, () => this.mainWindow(), intervalMs);
+    this.pictureFile = new PictureFile(file, this.windowFrames());
     this.pictureFile.start();
     return this.pictureFile;
   }
 
+  /** Whether the browser runs without windows of its own. */
+  get headless(): boolean {
+    return !this.engine.headed;
+  }
+
+  /**
+   * Serves the main window live at a local address (see live-view.ts) and
+   * says that address in one line; while it runs, folder dialogs ask the
+   * person there unless the folder setting answers them. The port is a
+   * setting's text ("" or none: a free one). Resolves with the view, or
+   * null when it could not listen (said too).
+   */
+  async serveWindow(opts: { port?: string | number; say?: (line: string) => void } = {}): Promise<LiveView | null> {
+    const say = opts.say ?? (() => undefined);
+    const text = String(opts.port ?? '').trim();
+    let port = text === '' ? 0 : Number(text);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      say(`The window's live view port is not a port number (${text}); a free one is used.\n`);
+      port = 0;
+    }
+    await this.liveView?.close();
+    try {
+      this.liveView = await LiveView.start(this.windowFrames(), { port });
+    } catch (err) {
+      this.liveView = null;
+      say(`The window could not be served live on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}\n`);
+      return null;
+    }
+    this.dialog.askFoldersOf(this.liveView);
+    say(`The window is shown live at ${this.liveView.url} (open it in a browser on this machine)\n`);
+    return this.liveView;
+  }
+
   /** Ends the browser. */
   async shutdown(): Promise<void> {
+    this.dialog.askFoldersOf(null);
+    await this.liveView?.close();
     this.pictureFile?.stop();
+    this.frames?.dispose();
     await this.engine.shutdown();
   }
 }

@@ -70,6 +70,28 @@ export function drawOver(canvas: Rgba, picture: Rgba, x: number, y: number): voi
   }
 }
 
+/**
+ * A screencast frame (PNG, base64) with straight alpha: the engine sends
+ * its colours premultiplied, which shows only where a page is see-through.
+ */
+export function straightFrame(png: string): Rgba {
+  const picture = decodeRgba(Buffer.from(png, 'base64'));
+  const d = picture.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const a = d[i + 3];
+    if (a === 0 || a === 255) continue;
+    for (let c = 0; c < 3; c++) d[i + c] = Math.min(255, Math.round((d[i + c] * 255) / a));
+  }
+  return picture;
+}
+
+/** A window's picture: its background, then each layer at its place, bottom to top. */
+export function compose(width: number, height: number, background: string, layers: ReadonlyArray<{ x: number; y: number; picture: Rgba }>): Rgba {
+  const canvas = filled(width, height, background);
+  for (const layer of layers) drawOver(canvas, layer.picture, layer.x, layer.y);
+  return canvas;
+}
+
 export function encodePng(picture: Rgba): Buffer {
   return encodeRgbaPng(picture.width, picture.height, picture.data);
 }

@@ -12,9 +12,11 @@ import { Listeners } from './listeners';
 export class ViewStack implements ViewStackPort {
   private readonly views: ViewPort[] = [];
   private readonly owner: { assertAlive(): void };
+  private readonly changed: () => void;
 
-  constructor(owner: { assertAlive(): void }) {
+  constructor(owner: { assertAlive(): void }, changed: () => void = () => undefined) {
     this.owner = owner;
+    this.changed = changed;
   }
 
   add(view: ViewPort): void {
@@ -22,12 +24,15 @@ export class ViewStack implements ViewStackPort {
     const i = this.views.indexOf(view);
     if (i >= 0) this.views.splice(i, 1);
     this.views.push(view);
+    this.changed();
   }
 
   remove(view: ViewPort): void {
     this.owner.assertAlive();
     const i = this.views.indexOf(view);
-    if (i >= 0) this.views.splice(i, 1);
+    if (i < 0) return;
+    this.views.splice(i, 1);
+    this.changed();
   }
 
   list(): ViewPort[] {
@@ -63,7 +68,7 @@ export class WindowState<P extends PagePort> implements WindowPort {
     this.visible = options.show;
     this.size = { width: options.width, height: options.height };
     this.backgroundHistory = [options.backgroundColor];
-    this.views = new ViewStack(this);
+    this.views = new ViewStack(this, () => this.viewsChanged());
     this.onClosed = onClosed;
   }
 
@@ -225,4 +230,7 @@ export class WindowState<P extends PagePort> implements WindowPort {
 
   /** After the content size changed, before the resize notice. */
   protected sizeChanged(): void {}
+
+  /** After a view was added to the stack, moved to its top or removed from it. */
+  protected viewsChanged(): void {}
 }
