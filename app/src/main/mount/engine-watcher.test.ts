@@ -151,6 +151,20 @@ async function expectNext(seen: Seen, from: number, expected: string[], settleMs
   expect(since()).toEqual([...expected].sort());
 }
 
+/** A folder watched on the engine model, listed and ready; `step` makes changes, hands the engine their batch and expects what is reported. */
+async function readyOnModel(files: Record<string, TreeFile>) {
+  const dir = folder(files);
+  const engine = new EngineModel();
+  const { seen } = watchOn(engine, dir);
+  await vi.waitFor(() => expect(seen.ready).toBe(true), WAIT);
+  const step = async (act: () => Change[], expected: string[]) => {
+    const from = seen.events.length;
+    engine.batch(...act());
+    await expectNext(seen, from, expected);
+  };
+  return { dir, engine, seen, step };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the folder watcher on the engine model', () => {
@@ -218,15 +232,7 @@ describe('the folder watcher on the engine model', () => {
   });
 
   it('after ready: new and changed files after their write, a rename as a removal and an add, coalesced batches as the engine sends them', async () => {
-    const dir = folder({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
-    const engine = new EngineModel();
-    const { seen } = watchOn(engine, dir);
-    await vi.waitFor(() => expect(seen.ready).toBe(true), WAIT);
-    const step = async (act: () => Change[], expected: string[]) => {
-      const from = seen.events.length;
-      engine.batch(...act());
-      await expectNext(seen, from, expected);
-    };
+    const { dir, engine, seen, step } = await readyOnModel({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
 
     await step(() => {
       fs.writeFileSync(path.join(dir, 'new.txt'), 'n');
@@ -259,15 +265,7 @@ describe('the folder watcher on the engine model', () => {
   });
 
   it('a directory that appears brings its files, one renamed or removed takes them along; ignored and too deep paths bring nothing', async () => {
-    const dir = folder({ 'docs/x.txt': 'x', 'docs/sub/y.txt': 'y', 'keep.txt': 'k' });
-    const engine = new EngineModel();
-    const { seen } = watchOn(engine, dir);
-    await vi.waitFor(() => expect(seen.ready).toBe(true), WAIT);
-    const step = async (act: () => Change[], expected: string[]) => {
-      const from = seen.events.length;
-      engine.batch(...act());
-      await expectNext(seen, from, expected);
-    };
+    const { dir, step } = await readyOnModel({ 'docs/x.txt': 'x', 'docs/sub/y.txt': 'y', 'keep.txt': 'k' });
 
     // A directory renamed: the engine reports the directory alone.
     await step(() => {
@@ -293,6 +291,17 @@ describe('the folder watcher on the engine model', () => {
       fs.symlinkSync(path.join(dir, 'keep.txt'), path.join(dir, 'late-link.txt'));
       return [['create', 'late-link.txt']];
     }, []);
+    // Replaced by one of the other kind under the same name: the engine sees an update.
+    await step(() => {
+      fs.rmSync(path.join(dir, 'keep.txt'));
+      writeTree(dir, { 'keep.txt/inner.txt': 'i' });
+      return [['delete', 'keep.txt'], ['create', 'keep.txt']];
+    }, ['unlink keep.txt', 'add keep.txt/inner.txt']);
+    await step(() => {
+      fs.rmSync(path.join(dir, 'tree'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'tree'), 't');
+      return [['delete', 'tree'], ['create', 'tree']];
+    }, ['unlink tree/top.txt', 'unlink tree/b/c/d/e/f/in-reach.txt', 'add tree']);
   });
 
   it('a file still being written is reported once, after its size and time have held, with its final size', async () => {

@@ -212,6 +212,8 @@ export class EngineWatcher extends EventEmitter implements FolderWatcher {
 
   private _settled(file: string, stats: Stats): void {
     if (this.closed) return;
+    // A directory replaced by a file of the same name.
+    if (this.listedDirs.has(file)) this._forgetTree(file);
     const dir = path.dirname(file);
     const name = path.basename(file);
     const known = this._has(dir, name);
@@ -219,17 +221,22 @@ export class EngineWatcher extends EventEmitter implements FolderWatcher {
     this.emit(known ? 'change' : 'add', file, stats);
   }
 
-  /** A changed path that is no regular file: a new directory is listed, a known file that became a link or vanished is removed. */
+  /**
+   * A changed path that is no regular file: a known file it was is removed,
+   * a directory new to the watcher is listed, and a directory that became
+   * something else (a link, or nothing) takes its files with it.
+   */
   private _notAFile(entry: string, stats: Stats | null): void {
     if (this.closed) return;
-    if (stats?.isDirectory()) {
-      if (!this.listedDirs.has(entry) && this._depthOf(entry) <= this.settings.depth) {
-        this._entered(entry);
-        void this._walk([entry], this._laterVisitor());
-      }
+    this._forgetFile(path.dirname(entry), path.basename(entry));
+    if (!stats?.isDirectory()) {
+      if (this.listedDirs.has(entry)) this._forgetTree(entry);
       return;
     }
-    this._forgetFile(path.dirname(entry), path.basename(entry));
+    if (!this.listedDirs.has(entry) && this._depthOf(entry) <= this.settings.depth) {
+      this._entered(entry);
+      void this._walk([entry], this._laterVisitor());
+    }
   }
 
   // --- what was reported -------------------------------------------------------
