@@ -125,6 +125,7 @@ export class EngineWatcher extends EventEmitter implements FolderWatcher {
         this._remember(dir, name, stats);
         this.emit('add', file, stats);
       },
+      unopened: (dir) => this.listedDirs.delete(dir),
     });
   }
 
@@ -149,6 +150,8 @@ export class EngineWatcher extends EventEmitter implements FolderWatcher {
         const known = this.files.get(dir);
         if (known) for (const name of [...known.keys()]) if (!names.has(name)) this._forgetFile(dir, name);
       },
+      // Gone before it could be listed (moved on, or removed): a directory made there later is new.
+      unopened: (dir) => this.listedDirs.delete(dir),
     };
   }
 
@@ -272,7 +275,7 @@ export class EngineWatcher extends EventEmitter implements FolderWatcher {
     }
   }
 
-  /** Levels of directories between the folder and the entry: 1 for an entry in the folder itself. */
+  /** How many names the entry's path has below the folder: 1 for an entry of the folder itself, 0 for the folder. */
   private _depthOf(entry: string): number {
     if (entry === this.folderPath) return 0;
     let depth = 1;

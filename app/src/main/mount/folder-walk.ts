@@ -34,6 +34,8 @@ export interface WalkVisitor {
   file(name: string, filePath: string, dir: string, stats: fs.Stats): void;
   /** A directory's listing has ended, with the names of all its entries; the names are gathered only when this is given. */
   listed?(dir: string, names: Set<string>): void;
+  /** A directory could not be opened (gone since it was met, or refused): nothing of it was listed. */
+  unopened?(dir: string): void;
 }
 
 export interface FolderWalk {
@@ -153,9 +155,11 @@ export function walkFolders(starts: readonly WalkStart[], visitor: WalkVisitor):
     }
     if (!entry) {
       stack.pop();
+      const opened = frame.handle !== null;
       close(frame);
+      if (!opened) visitor.unopened?.(frame.dir);
       // Only a listing read to its end tells which names are gone.
-      if (whole && frame.names) visitor.listed?.(frame.dir, frame.names);
+      else if (whole && frame.names) visitor.listed?.(frame.dir, frame.names);
       return true;
     }
     frame.names?.add(entry.name);
