@@ -80,7 +80,7 @@ describe('packaging configuration', () => {
     expect(devOnly.filter((f) => packaged(f))).toEqual([]);
   });
 
-  it('unpacks the native watch engine, with its binary for each system, from the archive (a binary inside it cannot be loaded)', () => {
+  it('unpacks the native watch engine, with its binary for each system, from the archive (loaded from there, not from a copy in the temporary folder)', () => {
     const unpacked = (file: string) => (config.asarUnpack ?? []).some((pattern) => globToRegExp(pattern).test(file));
     const engineFiles = ['node_modules/@parcel/watcher/index.js', 'node_modules/@parcel/watcher-win32-x64/watcher.node', 'node_modules/@parcel/watcher-darwin-arm64/watcher.node'];
     expect(engineFiles.filter((f) => !unpacked(f))).toEqual([]);
