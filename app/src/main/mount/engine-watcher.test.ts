@@ -251,9 +251,9 @@ describe('the folder watcher on the engine model', () => {
     }, ['change c.txt']);
     // Made and gone within one batch: the engine reports nothing.
     await step(() => {
-      fs.writeFileSync(path.join(dir, 'brief.txt'), 'x');
-      fs.rmSync(path.join(dir, 'brief.txt'));
-      return [['create', 'brief.txt'], ['delete', 'brief.txt']];
+      fs.writeFileSync(path.join(dir, 'fleeting.txt'), 'x');
+      fs.rmSync(path.join(dir, 'fleeting.txt'));
+      return [['create', 'fleeting.txt'], ['delete', 'fleeting.txt']];
     }, []);
     // Gone before its write was seen to finish (in the next batch): never reported.
     const from = seen.events.length;
