@@ -9,8 +9,9 @@
 //           from its first upload request to its last answer (the initial
 //           scan and the queue's 500 ms gathering wait left out), and the
 //           queue and upload client alone, handed the file list; beside raw
-//           uploads in batches of 3 as the queue drains them; files per
-//           second and the main thread's longest stall during each.
+//           uploads in batches of 3 (the queue drains as a pool of 3, as the
+//           raw pool does); files per second and the main thread's longest
+//           stall during each.
 //   pick:   the main thread's longest stall while the registry answers a
 //           pick of a 10,000-file folder (the pre-scan is synchronous),
 //           beside a plain synchronous walk of the same tree.
@@ -322,7 +323,7 @@ export async function syncBench() {
       entry('  the same, first upload request to last answer (without the initial scan and the 500 ms gathering wait)', wholeUploadRate, 'files/s', rawRate, { min: 0.9 }),
       entry('  the same, watcher start to first upload request', median(wholes.map((x) => x.waitMs)), 'ms', null),
       entry('longest main-thread stall during the whole-path sync, against the raw uploads', median(wholes.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
-      entry(`sync of ${FILES} files, queue + upload client alone (handed the list), against raw fetch + FormData`, shellRate, 'files/s', rawRate, { min: 0.9 }),
+      entry(`sync of ${FILES} files, queue + upload client alone (handed the list), against raw fetch + FormData`, shellRate, 'files/s', rawRate, { min: 0.95 }),
       entry('  raw fetch + FormData in batches of 3 (the queue\'s drain order), against the raw pool of 3', rate(batched), 'files/s', rawRate),
       entry('  queue + upload client alone, against raw fetch + FormData in batches of 3', shellRate, 'files/s', rate(batched)),
       entry('longest main-thread stall during the queue-alone sync, against the raw uploads', median(shells.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),

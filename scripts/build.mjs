@@ -22,13 +22,13 @@ const external = ['electron', ...Object.keys(manifest.dependencies ?? {})];
 /**
  * What the main bundle leaves to node_modules: the desktop runtime, the
  * auto-update client (loaded only by the runtime's adapter, and it needs the
- * runtime), and the watching library (loaded by its resolved path at the
- * first folder watch). The other runtime dependencies are bundled: required
+ * runtime), and the native watch engine (loaded by its resolved path at the
+ * first folder watch; its binary for the system cannot be bundled). The other runtime dependencies are bundled: required
  * one file at a time they cost the start some 20 ms of look-ups, reads and
  * compiles, about half of it for the logger's two dozen files before the
  * first line. They stay dependencies, so the package still carries them.
  */
-export const MAIN_EXTERNAL = ['electron', 'electron-updater', 'chokidar'];
+export const MAIN_EXTERNAL = ['electron', 'electron-updater', '@parcel/watcher'];
 
 function list(dir, test) {
   try {

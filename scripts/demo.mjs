@@ -17,7 +17,7 @@ await esbuild.build({
   format: 'cjs',
   sourcemap: 'linked',
   logLevel: 'warning',
-  external: ['electron', 'playwright-core', '@sparticuz/chromium', 'chokidar', 'electron-log', 'electron-updater', 'dotenv', 'semver', 'busboy'],
+  external: ['electron', 'playwright-core', '@sparticuz/chromium', '@parcel/watcher', 'electron-log', 'electron-updater', 'dotenv', 'semver', 'busboy'],
   define: { __NUBELA_BUILD_ENV__: JSON.stringify('production') },
 });
 const child = spawn(process.execPath, ['--enable-source-maps', outfile, ...process.argv.slice(2)], { stdio: 'inherit' });

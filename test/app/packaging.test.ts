@@ -11,6 +11,7 @@ interface BuilderConfig {
   appId: string;
   productName: string;
   files: string[];
+  asarUnpack?: string[];
   win: { icon: string; target: Array<{ target: string }> };
   mac: { icon: string; target: Array<{ target: string }> };
   publish: Array<{ provider: string; url: string }>;
@@ -77,6 +78,13 @@ describe('packaging configuration', () => {
     expect(needed.filter((f) => !packaged(f))).toEqual([]);
     const devOnly = ['dev-app-update.yml', 'update-strategy.mock.json', '.env.development', 'app/src/main/index.ts', 'build/main/index.js.map', 'build/bridge/main-bridge.world.js', 'stand-in/main.ts', 'build/stand-in/main.js', 'build/stand-in/web/index.html', 'build/chromium/index.js'];
     expect(devOnly.filter((f) => packaged(f))).toEqual([]);
+  });
+
+  it('unpacks the native watch engine, with its binary for each system, from the archive (loaded from there, not from a copy in the temporary folder)', () => {
+    const unpacked = (file: string) => (config.asarUnpack ?? []).some((pattern) => globToRegExp(pattern).test(file));
+    const engineFiles = ['node_modules/@parcel/watcher/index.js', 'node_modules/@parcel/watcher-win32-x64/watcher.node', 'node_modules/@parcel/watcher-darwin-arm64/watcher.node'];
+    expect(engineFiles.filter((f) => !unpacked(f))).toEqual([]);
+    expect(unpacked('node_modules/electron-log/src/index.js')).toBe(false);
   });
 
   it('publishes to the same generic feed that app-update.yml names', () => {

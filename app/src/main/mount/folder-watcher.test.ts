@@ -1,14 +1,15 @@
 /**
  * The watcher's quick relative path gives exactly what the path rules give,
  * in both path flavours, for the paths the watcher reports and for the odd
- * ones that must take the full rule; and the watching library is found at
- * once but run only at the first watch, and a failed load is final.
+ * ones that must take the full rule; and the watch engine is found at once
+ * but loaded only at the first watch, and a failed load is final.
  */
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { SimPlatform } from '../../platform/sim';
-import { buildIgnored, lazyWatchFacility, relativeInside, WatchUnavailableError, type FolderWatcher, type WatchSettings } from './folder-watcher';
+import { buildIgnored, lazyWatchFacility, relativeInside, watchSettings, WatchUnavailableError, type WatchSettings } from './folder-watcher';
+import type { WatchEngine } from './watch-engine';
 
 describe('relativeInside', () => {
   it.each([
@@ -37,52 +38,54 @@ describe('relativeInside', () => {
 });
 
 describe('lazyWatchFacility', () => {
-  const watcher = { on: () => watcher, close: async () => undefined } as unknown as FolderWatcher;
-  const settings = { depth: 6 } as WatchSettings;
+  const engine = (subscribed: string[] = []): WatchEngine => ({
+    subscribe: async (dir) => {
+      subscribed.push(dir);
+      return { unsubscribe: async () => undefined };
+    },
+  });
 
-  it('fails at once when the library is not installed, without loading anything', () => {
+  it('fails at once when the engine is not installed, without loading anything', () => {
     const loads: string[] = [];
     expect(() =>
       lazyWatchFacility(
         () => {
-          throw new Error("Cannot find module 'chokidar'");
+          throw new Error("Cannot find module '@parcel/watcher'");
         },
         (entry) => {
           loads.push(entry);
-          return { watch: () => watcher };
+          return engine();
         },
       ),
-    ).toThrow("Cannot find module 'chokidar'");
+    ).toThrow("Cannot find module '@parcel/watcher'");
     expect(loads).toEqual([]);
   });
 
-  it('loads the library found at start once, at the first watch, and hands every watch to it', () => {
+  it('loads the engine found at start once, at the first watch, and runs every watch on it', async () => {
+    installPlatform(new SimPlatform({ os: 'linux' }));
     const loads: string[] = [];
-    const watched: string[] = [];
+    const subscribed: string[] = [];
     const facility = lazyWatchFacility(
       () => '/lib/watch/index.js',
       (entry) => {
         loads.push(entry);
-        return {
-          watch: (folder) => {
-            watched.push(folder);
-            return watcher;
-          },
-        };
+        return engine(subscribed);
       },
     );
     expect(loads).toEqual([]);
-    expect(facility.watch('/a', settings)).toBe(watcher);
-    expect(facility.watch('/b', settings)).toBe(watcher);
+    // Folders that do not exist: the listings find nothing and end at once.
+    const watchers = ['/nowhere/a', '/nowhere/b'].map((folder) => facility.watch(folder, watchSettings(folder)));
+    await Promise.all(watchers.map((w) => new Promise((resolve) => w.on('ready', () => resolve(undefined)))));
     expect(loads).toEqual(['/lib/watch/index.js']);
-    expect(watched).toEqual(['/a', '/b']);
+    expect(subscribed).toEqual(['/nowhere/a', '/nowhere/b']);
+    await Promise.all(watchers.map((w) => w.close()));
   });
 
   it.each([
     ['a load that throws', () => {
       throw new SyntaxError('Unexpected token');
     }, 'Unexpected token'],
-    ['a library without watch()', () => ({}) as never, 'the watching library has no watch()'],
+    ['an engine without subscribe()', () => ({}) as never, 'the watch engine has no subscribe()'],
   ])('%s fails every watch with the reason, trying once', (_name, load, reason) => {
     let loads = 0;
     const facility = lazyWatchFacility(
@@ -95,7 +98,7 @@ describe('lazyWatchFacility', () => {
     for (const folder of ['/a', '/b']) {
       let thrown: unknown;
       try {
-        facility.watch(folder, settings);
+        facility.watch(folder, {} as WatchSettings);
       } catch (err) {
         thrown = err;
       }

@@ -1,23 +1,32 @@
 /**
  * The recursive file watcher of a mounted folder: the settings every
- * folder's watcher gets, the ignore rule, and the loading of the watching
- * library, which is found at start and loaded once, at the first watch.
+ * folder's watcher gets, the ignore rule, and the loading of the native
+ * watch engine the watchers run on, which is found at start and loaded
+ * once, at the first watch.
  */
 import type { Stats } from 'node:fs';
 import { platform } from '../../platform';
 import { IGNORE_DIR_NAMES, isBlockedMediaFile, isSensitiveFile } from './scanner';
 import { climbsOut } from '../path-inside';
+import { EngineWatcher } from './engine-watcher';
+import { engineIgnore, requireEngine, resolveEngine, type WatchEngine } from './watch-engine';
 
 /** Levels of subdirectories watched below the folder, as the pre-scan walks. */
 export const WATCH_DEPTH = 6;
-/** An add or change is reported once the file's size has held this long (ms)… */
+/** An add or change is reported once the file's size and modification time have held this long (ms)… */
 export const WRITE_FINISH_STABLE_MS = 400;
 /** …looked at this often (ms). */
 export const WRITE_FINISH_POLL_MS = 100;
 
 export type WatchEventName = 'add' | 'change' | 'unlink' | 'ready' | 'error';
 
-/** A running watcher, as the registry uses it. */
+/**
+ * A running watcher, as the registry uses it. Its initial listing reports
+ * every file present as an add (with the file's own stats), then ready;
+ * after that each file added, changed or removed, an add or change once the
+ * write has finished. Links are never followed nor reported: one could
+ * bring files from outside the folder into the agent's workspace.
+ */
 export interface FolderWatcher {
   on(event: 'add' | 'change' | 'unlink', listener: (path: string, stats?: Stats) => void): unknown;
   on(event: 'ready', listener: () => void): unknown;
@@ -26,22 +35,25 @@ export interface FolderWatcher {
 }
 
 export interface WatchSettings {
-  persistent: boolean;
-  ignoreInitial: boolean;
-  followSymlinks: boolean;
+  /** Levels of subdirectories watched below the folder. */
   depth: number;
-  awaitWriteFinish: { stabilityThreshold: number; pollInterval: number };
-  ignored: (path: string, stats?: Stats) => boolean;
-  atomic: boolean;
+  /** The write-finish wait of later adds and changes. */
+  writeFinish: { stableMs: number; pollMs: number };
+  /** Whether a path is left out, with everything below it. */
+  ignored: (path: string) => boolean;
+  /** The same rule for one name, for an entry of a directory that is not left out itself. */
+  ignoredName: (name: string) => boolean;
+  /** What the engine leaves out in its own code, before `ignored` is asked. */
+  engineIgnore: RegExp[];
 }
 
-/** What starts watchers: the watching library, or whatever a caller hands in instead. */
+/** What starts watchers: the engine's, or whatever a caller hands in instead. */
 export interface WatchFacility {
   watch(folderPath: string, settings: WatchSettings): FolderWatcher;
 }
 
 /**
- * The watching library failed to load at its first use: watching is off for
+ * The watch engine failed to load at its first use: watching is off for
  * the rest of the process, as if it had been missing at start.
  */
 export class WatchUnavailableError extends Error {
@@ -51,54 +63,44 @@ export class WatchUnavailableError extends Error {
   }
 }
 
-type WatchLibrary = { watch(paths: string, options: WatchSettings): FolderWatcher };
-
-function requireLibrary(entry: string): WatchLibrary {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require(entry) as WatchLibrary;
-}
-
-function resolveLibrary(): string {
-  return require.resolve('chokidar');
-}
-
 /**
- * Finds the watching library at once and runs it at the first watch. Finding
- * it is a look-up of its files (about a millisecond); running it costs some
- * 20 ms, which a start without an active account never needs. So a missing
- * install is known, and reported, at start; one that is there but does not
- * load fails the first watch with `WatchUnavailableError`, and only once:
- * every later watch fails the same way without trying again.
+ * Finds the watch engine at once and loads it at the first watch. Finding
+ * it is a look-up of its files (about a millisecond); loading it (its
+ * native binary for this system) is not needed by a start without an
+ * active account. So a missing install is known, and reported, at start;
+ * one that is there but does not load (a binary missing for this system or
+ * refused by it) fails the first watch with `WatchUnavailableError`, and
+ * only once: every later watch fails the same way without trying again.
  */
-export function lazyWatchFacility(resolve: () => string, load: (entry: string) => WatchLibrary): WatchFacility {
+export function lazyWatchFacility(resolve: () => string, load: (entry: string) => WatchEngine): WatchFacility {
   const entry = resolve();
-  let lib: WatchLibrary | null = null;
+  let engine: WatchEngine | null = null;
   let failure: WatchUnavailableError | null = null;
   return {
     watch(folderPath, settings) {
       if (failure) throw failure;
-      if (!lib) {
+      if (!engine) {
         try {
           const loaded = load(entry);
-          if (typeof loaded?.watch !== 'function') throw new Error('the watching library has no watch()');
-          lib = loaded;
+          if (typeof loaded?.subscribe !== 'function') throw new Error('the watch engine has no subscribe()');
+          engine = loaded;
         } catch (err) {
           failure = new WatchUnavailableError(err);
           throw failure;
         }
       }
-      return lib.watch(folderPath, settings);
+      return new EngineWatcher(engine, folderPath, settings);
     },
   };
 }
 
 /**
- * The watching library, found now and loaded at its first watch; throws when
+ * The watch engine, found now and loaded at its first watch; throws when
  * it is not installed. Loaded on demand so that a broken install disables
  * only the sync, not the shell.
  */
 export function loadWatchFacility(): WatchFacility {
-  return lazyWatchFacility(resolveLibrary, requireLibrary);
+  return lazyWatchFacility(resolveEngine, requireEngine);
 }
 
 type PathFlavour = ReturnType<typeof platform>['os']['path'];
@@ -111,7 +113,7 @@ const UNCLEAN_WIN32 = /\/|(?:^|\\)\.{1,2}(?:\\|$)|\\\\|^\\|\\$/;
 /**
  * `relative(folderPath, candidate)` for one folder, without its cost for the
  * usual case: the watcher reports clean paths that start with the folder's
- * own, and the rule runs for every path it meets, twice. Anything else
+ * own, and the rule runs for every path it meets. Anything else
  * (another spelling of the folder, "." or ".." segments, mixed separators)
  * takes the full rule.
  */
@@ -148,15 +150,12 @@ const JUDGED_DIRS_KEPT = 4096;
  * The directories above an entry are judged once and remembered, since
  * every entry of a directory asks about them again.
  */
-export function buildIgnored(folderPath: string): (path: string, stats?: Stats) => boolean {
+export function buildIgnored(folderPath: string): (path: string) => boolean {
   const p = platform().os.path;
   const relative = relativeFrom(p, folderPath);
   const judged = new Map<string, boolean>();
   const anyIgnored = (rel: string): boolean => rel.split(p.sep).some((segment) => segment !== '' && isIgnoredName(segment));
-  // The watcher asks about a path twice in a row (by name, then with its stats).
-  let lastCandidate: string | null = null;
-  let lastAnswer = false;
-  const judge = (candidate: string): boolean => {
+  return (candidate: string) => {
     const rel = relative(candidate);
     if (rel === '' || climbsOut(rel, p)) return false;
     const cut = rel.lastIndexOf(p.sep);
@@ -171,29 +170,14 @@ export function buildIgnored(folderPath: string): (path: string, stats?: Stats) 
     }
     return ignored;
   };
-  return (candidate: string) => {
-    if (candidate !== lastCandidate) {
-      lastAnswer = judge(candidate);
-      lastCandidate = candidate;
-    }
-    return lastAnswer;
-  };
 }
 
 export function watchSettings(folderPath: string): WatchSettings {
   return {
-    persistent: true,
-    ignoreInitial: false,
-    // A link could bring files from outside the folder into the agent's workspace.
-    followSymlinks: false,
     depth: WATCH_DEPTH,
-    awaitWriteFinish: { stabilityThreshold: WRITE_FINISH_STABLE_MS, pollInterval: WRITE_FINISH_POLL_MS },
+    writeFinish: { stableMs: WRITE_FINISH_STABLE_MS, pollMs: WRITE_FINISH_POLL_MS },
     ignored: buildIgnored(folderPath),
-    // The library's editor-save handling also drops every path ending in
-    // "~" (and some editors' temporary names) unasked: a mounted folder named
-    // "notes~" would never sync, nor a "backup~" folder inside one. The
-    // ignore rule above is the only one; the write-finish wait already holds
-    // a file being saved.
-    atomic: false,
+    ignoredName: isIgnoredName,
+    engineIgnore: engineIgnore(),
   };
 }

@@ -292,20 +292,14 @@ function scripted() {
 }
 
 describe('the watcher\'s rules', () => {
-  it('watches with depth 6, the write-finish wait, links not followed and the ignore rule on files and directories', () => {
+  it('watches with depth 6, the write-finish wait and the ignore rule on files and directories', () => {
     const { watchers, facility } = scripted();
     h = startMountHarness({ loadWatchFacility: () => facility });
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('build');
     h.manager.activateRecord(h.registry._upsert(folder, 'agent-a'));
     const { settings } = watchers[0];
-    expect(settings).toMatchObject({
-      persistent: true,
-      ignoreInitial: false,
-      followSymlinks: false,
-      depth: 6,
-      awaitWriteFinish: { stabilityThreshold: 400, pollInterval: 100 },
-    });
+    expect(settings).toMatchObject({ depth: 6, writeFinish: { stableMs: 400, pollMs: 100 } });
     const ignored = (rel: string) => settings.ignored(path.join(folder, rel));
     expect(
       ['a.txt', 'build', 'build/x.txt', 'Build/x.txt', 'src/node_modules/p/i.js', 'secrets', 'credentials/a.txt', 'dist', '.cache/x', 'song.mp3', 'sub/.env', 'notes.md'].map(
@@ -474,10 +468,10 @@ describe('the watcher\'s rules', () => {
   it('without the watching library mounts still work, and nothing is counted or uploaded', async () => {
     h = startMountHarness({
       loadWatchFacility: () => {
-        throw new Error("Cannot find module 'chokidar'");
+        throw new Error("Cannot find module '@parcel/watcher'");
       },
     });
-    expect(logged("[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module 'chokidar'")).toHaveLength(1);
+    expect(logged("[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module '@parcel/watcher'")).toHaveLength(1);
     h.manager.setActiveUser('u1');
     const folder = h.dirs.make('docs', files(2));
     const entry = await mount(folder, 'agent-a');
@@ -496,11 +490,11 @@ describe('the watcher\'s rules', () => {
           () => '/lib/watch/index.js',
           () => {
             loads += 1;
-            throw new Error('Cannot find module \'readdirp\'');
+            throw new Error('Cannot find module \'@parcel/watcher-linux-x64-glibc\'');
           },
         ),
     });
-    const line = "[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module 'readdirp'";
+    const line = "[error] [mount] file watching unavailable, folder watching and sync are disabled: Cannot find module '@parcel/watcher-linux-x64-glibc'";
     expect(logged(line)).toHaveLength(0);
     h.manager.setActiveUser('u1');
     const entry = await mount(h.dirs.make('docs', files(2)), 'agent-a');

@@ -37,13 +37,46 @@ function recordingBackEnd() {
   return { calls, backEnd, state };
 }
 
-function makeQueue(files: Record<string, TreeFile> = {}, options: SyncQueueOptions = {}, log?: SyncLog) {
+/** A back end whose uploads stay open until the test releases them (by the file's name), counting what is in flight. */
+function heldBackEnd() {
+  const order: string[] = [];
+  const sizes: number[] = [];
+  const open = new Map<string, () => void>();
+  const inFlight = new Map<string, number>();
+  const pool = {
+    mostInFlight: 0,
+    mostInFlightOfOnePath: 0,
+    sizes,
+    started: () => [...order],
+    open: () => [...open.keys()],
+    release: (name: string) => {
+      open.get(name)?.();
+      open.delete(name);
+    },
+  };
+  const backEnd: MountUploadBackEnd = {
+    async uploadFile(ctx: UploadFileContext) {
+      const name = path.basename(ctx.absPath);
+      order.push(name);
+      sizes.push(ctx.size);
+      inFlight.set(name, (inFlight.get(name) ?? 0) + 1);
+      pool.mostInFlight = Math.max(pool.mostInFlight, [...inFlight.values()].reduce((a, b) => a + b, 0));
+      pool.mostInFlightOfOnePath = Math.max(pool.mostInFlightOfOnePath, inFlight.get(name)!);
+      await new Promise<void>((resolve) => open.set(name, resolve));
+      inFlight.set(name, inFlight.get(name)! - 1);
+    },
+    async deleteFile() {},
+  };
+  return { backEnd, pool };
+}
+
+function makeQueue(files: Record<string, TreeFile> = {}, options: SyncQueueOptions = {}, log?: SyncLog, backEnd?: MountUploadBackEnd) {
   writeTree(folder, files);
   const rec = recordingBackEnd();
   const syncLog = log ?? new SyncLog('m1', 'agent-1', { dataDir: env.dir });
   const queue = new SyncQueue(
     { id: 'm1', folderPath: folder, displayName: 'mount_agent_directory/docs', agentId: 'agent-1', source: 'claw' },
-    rec.backEnd,
+    backEnd ?? rec.backEnd,
     syncLog,
     { debounceMs: 5, ...options },
   );
@@ -64,7 +97,7 @@ afterEach(() => {
   env.cleanup();
 });
 
-describe('SyncQueue gathering and batches', () => {
+describe('SyncQueue gathering and the pool', () => {
   it('two enqueues of one path give one upload; an upsert then a delete give one delete at the first one\'s place', async () => {
     // One at a time, so the calls show the order the paths were taken in.
     const { queue, calls } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, { concurrency: 1 });
@@ -81,15 +114,51 @@ describe('SyncQueue gathering and batches', () => {
     ]);
   });
 
-  it('drains ten files in batches of 3, 3, 3 and 1, pending counting down as each batch starts', async () => {
+  it('drains as a pool of three: a slow upload holds up no start, starts keep the pending order, pending counts down one per start', async () => {
     const files = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}.txt`, `content ${i}`]));
-    const { queue, calls } = makeQueue(files);
+    const { backEnd, pool } = heldBackEnd();
+    const { queue } = makeQueue(files, {}, undefined, backEnd);
     for (const rel of Object.keys(files)) queue.enqueueUpsert(abs(rel));
     expect(queue.getStatus().pending).toBe(10);
-    await queue.flushNow();
-    expect(calls.map((c) => c.pendingAtCall)).toEqual([7, 7, 7, 4, 4, 4, 1, 1, 1, 0]);
+    const drained = queue.flushNow();
+    // The first three start together (their calls come in the order their metadata reads end).
+    await vi.waitFor(() => expect(pool.started().sort()).toEqual(['f0.txt', 'f1.txt', 'f2.txt']));
+    expect(queue.getStatus()).toMatchObject({ pending: 7, syncing: 3 });
+    // f0 stays slow to the end; every other upload that ends frees its place for the next path at once.
+    for (let next = 3; next < 10; next++) {
+      pool.release(pool.open().find((rel) => rel !== 'f0.txt')!);
+      await vi.waitFor(() => expect(pool.started()).toHaveLength(next + 1));
+      expect(pool.started()[next]).toBe(`f${next}.txt`);
+      expect(queue.getStatus()).toMatchObject({ pending: 9 - next, syncing: 3 });
+    }
+    for (const rel of pool.open()) pool.release(rel);
+    await drained;
+    expect(pool.mostInFlight).toBe(3);
     expect(queue.getStatus()).toMatchObject({ pending: 0, syncing: 0, errorCount: 0 });
     expect(queue.getStatus().lastSyncAt).toBeGreaterThan(0);
+  });
+
+  it('a path enqueued again while its upload is in flight starts again only once that upload has ended', async () => {
+    const { backEnd, pool } = heldBackEnd();
+    const { queue } = makeQueue({ 'a.txt': 'a', 'b.txt': 'b' }, {}, undefined, backEnd);
+    queue.enqueueUpsert(abs('a.txt'));
+    const drained = queue.flushNow();
+    await vi.waitFor(() => expect(pool.started()).toEqual(['a.txt']));
+    fs.writeFileSync(abs('a.txt'), 'a, edited');
+    queue.enqueueUpsert(abs('a.txt'));
+    queue.enqueueUpsert(abs('b.txt'));
+    // The gathering wait passes during the drain: b takes a free place, a waits for itself.
+    await vi.waitFor(() => expect(pool.started()).toEqual(['a.txt', 'b.txt']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pool.started()).toEqual(['a.txt', 'b.txt']);
+    expect(queue.getStatus()).toMatchObject({ pending: 1, syncing: 2 });
+    pool.release('a.txt');
+    await vi.waitFor(() => expect(pool.started()).toEqual(['a.txt', 'b.txt', 'a.txt']));
+    for (const rel of pool.open()) pool.release(rel);
+    await drained;
+    await vi.waitFor(() => expect(queue.getStatus()).toMatchObject({ pending: 0, syncing: 0 }));
+    expect(pool.mostInFlightOfOnePath).toBe(1);
+    expect(pool.sizes.at(-1)).toBe('a, edited'.length);
   });
 
   it('starts a drain by itself once the gathering wait has passed', async () => {

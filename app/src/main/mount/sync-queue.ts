@@ -1,7 +1,8 @@
 /**
  * SyncQueue: keeps one agent's cloud copy of one mounted folder in step
  * with the folder. Watcher events are gathered for a moment, then drained
- * a few at a time: rule-breaking names are dropped, what the sync log says
+ * by a pool of a few uploads at a time, each place taking the next path as
+ * soon as its last one ended: rule-breaking names are dropped, what the sync log says
  * is already in the cloud is skipped, the rest goes to the upload back end,
  * and every outcome is written to the sync log. A failure is never retried
  * by itself: it stays a failure record (across restarts) until the user
@@ -86,6 +87,9 @@ export class SyncQueue extends EventEmitter {
   private draining = false;
   /** The drain in progress, so that its end can be waited for. */
   private running: Promise<void> | null = null;
+  private endRunning: (() => void) | null = null;
+  /** Paths being handled now: a path enqueued again meanwhile waits in pending until its handling ends. */
+  private readonly inFlight = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private syncing = 0;
   private transientErrorCount = 0;
@@ -188,11 +192,22 @@ export class SyncQueue extends EventEmitter {
     }, this.options.debounceMs);
   }
 
+  /**
+   * Drains pending as a pool of `concurrency` places: each place takes the
+   * next path in pending order as soon as its last one ended, so a slow
+   * upload holds up no other. Resolves once nothing is in flight and nothing
+   * more may start (pending is empty, or the queue was paused or closed).
+   * While a drain runs, another call only fills the places that are free.
+   */
   async _drain(): Promise<void> {
-    if (this.draining) return;
+    if (this.draining) {
+      this._fill();
+      return;
+    }
     this.draining = true;
-    const run = this._drainLoop();
+    const run = new Promise<void>((resolve) => (this.endRunning = resolve));
     this.running = run;
+    this._fill();
     try {
       await run;
     } finally {
@@ -200,19 +215,42 @@ export class SyncQueue extends EventEmitter {
     }
   }
 
-  private async _drainLoop(): Promise<void> {
-    try {
-      while (this.pending.size > 0 && !this.closed && !this.paused) {
-        const batch = [...this.pending].slice(0, Math.max(1, this.options.concurrency));
-        for (const [rel] of batch) this.pending.delete(rel);
-        this._emitStatus();
-        await Promise.all(batch.map(([rel, action]) => this._processOne(rel, action)));
+  /** Starts paths in pending order into the free places; ends the drain when nothing runs. */
+  private _fill(): void {
+    const places = Math.max(1, this.options.concurrency);
+    const taken: Array<[string, SyncAction]> = [];
+    if (!this.closed && !this.paused) {
+      for (const entry of this.pending) {
+        if (this.inFlight.size >= places) break;
+        if (this.inFlight.has(entry[0])) continue;
+        this.inFlight.add(entry[0]);
+        taken.push(entry);
       }
-    } finally {
-      this.draining = false;
-      this.lastSyncAt = Date.now();
-      this._emitStatus();
     }
+    if (taken.length > 0) {
+      // Each path leaves pending as it starts, so the status counts down as work is done.
+      for (const [rel] of taken) this.pending.delete(rel);
+      this._emitStatus();
+      for (const [rel, action] of taken) {
+        this._processOne(rel, action)
+          .catch((err: unknown) => log.error('[sync-queue] drain error:', err))
+          .finally(() => {
+            this.inFlight.delete(rel);
+            this._fill();
+          });
+      }
+    }
+    if (this.inFlight.size === 0) this._endDrain();
+  }
+
+  private _endDrain(): void {
+    if (!this.draining) return;
+    this.draining = false;
+    this.lastSyncAt = Date.now();
+    this._emitStatus();
+    const end = this.endRunning;
+    this.endRunning = null;
+    end?.();
   }
 
   async _processOne(rel: string, action: SyncAction): Promise<void> {
