@@ -9,7 +9,6 @@
  * reporting integration, and takes the GPU guard the process entry created
  * (its fallback decision is taken before the platform is ready).
  */
-import * as path from 'node:path';
 import { platform } from '../platform';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
@@ -21,7 +20,7 @@ import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe
 import { DisposableStore, guarded, type Disposable } from './disposables';
 import * as log from './logger';
 import { ManagerStore, type EndOccasion } from './manager-store';
-import { HttpAdapter, MountManager, SYNC_STATE_DIR, getMountDataDir, migrateMountData, WorkspaceLimits, type MountUploadBackEnd } from './mount';
+import { HttpAdapter, MountManager, migrateMountData, sweepMountDataTemps, WorkspaceLimits, type MountUploadBackEnd } from './mount';
 import { QuitRules } from './quit-rules';
 import { shellPrefsPathIn } from './shell-prefs';
 import { sweepAtomicTempsIn } from './atomic-file';
@@ -390,12 +389,8 @@ export class Application {
    */
   private _sweepInterruptedWrites(): void {
     const userData = platform().app.getPath('userData');
-    // The data directory's own files; the browsing data below it is never ours.
-    let removed = sweepAtomicTempsIn(userData);
-    // The mount data (on Windows a directory of its own) with the sync logs below it.
-    const mountData = guarded('[app]', 'mount data directory', getMountDataDir, userData) ?? userData;
-    if (mountData !== userData) removed += sweepAtomicTempsIn(mountData);
-    removed += sweepAtomicTempsIn(path.join(mountData, SYNC_STATE_DIR), { recursive: true });
+    // The data directory's own files (the browsing data below it is never ours), then the mount data with its sync logs.
+    const removed = sweepAtomicTempsIn(userData) + sweepMountDataTemps(userData);
     if (removed) log.info('[app] removed', removed, 'temporary file(s) of interrupted writes');
   }
 

@@ -25,7 +25,7 @@ export { buildIgnored, loadWatchFacility, watchSettings, WATCH_DEPTH } from './f
 export type { FolderWatcher, WatchFacility, WatchSettings } from './folder-watcher';
 export { formatBytes, groupDigits, OFFLINE_ERROR } from './mount-texts';
 export type * from './mount-types';
-export { getMountDataDir, migrateMountData, MOUNTS_FILE, SYNC_STATE_DIR } from './persist-paths';
+export { getMountDataDir, migrateMountData, MOUNTS_FILE, SYNC_STATE_DIR, sweepMountDataTemps } from './persist-paths';
 export { MOUNTS_SCHEMA_VERSION } from './mounts-file';
 export {
   BLOCKED_MEDIA_PATTERN,

@@ -8,6 +8,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hasPlatform, platform } from '../../platform';
+import { sweepAtomicTempsIn } from '../atomic-file';
+import { guarded } from '../disposables';
 import { errorText } from '../error-text';
 
 export const MOUNTS_FILE = 'mounts.json';
@@ -129,4 +131,17 @@ export function migrateMountData(): void {
   } catch (err) {
     console.error('[mount-persist] migrate failed:', errorText(err));
   }
+}
+
+/**
+ * Removes the temporary files of interrupted writes from the mount data
+ * directory (on Windows a directory of its own; elsewhere the data
+ * directory, whose own sweep covers it) and from the sync logs below it.
+ * Gives back how many went.
+ */
+export function sweepMountDataTemps(userData: string): number {
+  const mountData = guarded('[app]', 'mount data directory', getMountDataDir, userData) ?? userData;
+  let removed = mountData !== userData ? sweepAtomicTempsIn(mountData) : 0;
+  removed += sweepAtomicTempsIn(path.join(mountData, SYNC_STATE_DIR), { recursive: true });
+  return removed;
 }

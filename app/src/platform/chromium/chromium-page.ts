@@ -1,7 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type {
-  ConsoleLevel,
   LoadFileOptions,
   LoadUrlOptions,
   PageEvents,
@@ -13,6 +12,7 @@ import type {
 import type { Unsubscribe } from '../types';
 import { Listeners } from '../headless/listeners';
 import { LoadCall, type LoadSignal } from '../headless/load-call';
+import { CONSOLE_LEVELS, parseHeaderLines, type CdpFrame, type Navigation } from './cdp-notices';
 import { netErrorOf } from './net-errors';
 import { PageFrames } from './page-frames';
 import { parseColor } from './picture';
@@ -31,27 +31,6 @@ export interface PageEngine {
   /** A fresh driver page in place of one whose renderer crashed (the protocol cannot bring a crashed one back). */
   replaceDriverPage(page: ChromiumPage, old: Page): Promise<Page>;
 }
-
-type CdpFrame = { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string };
-
-interface Navigation {
-  url: string;
-  loaderId: string;
-  committed: boolean;
-  finished: boolean;
-  errorPage: boolean;
-}
-
-function parseHeaderLines(text: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of (text ?? '').split(/\r?\n/)) {
-    const i = line.indexOf(':');
-    if (i > 0) headers[line.slice(0, i).trim()] = line.slice(i + 1).trim();
-  }
-  return headers;
-}
-
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error' };
 
 /**
  * A real page of the browser behind the port. The port is synchronous where
