@@ -64,6 +64,7 @@ describe('theme in the running shell', () => {
     const changes: string[] = [];
     world.get<ShellThemeApi>('__shellTheme').onChange((resolved) => changes.push(resolved));
     env!.sim.theme.setSystemDark(true);
+    await env!.sim.theme.noticesDelivered();
     expect(changes).toEqual(['dark']);
     expect(win.backgroundColor).toBe(WINDOW_BG.dark);
     await expect(world.get<ShellApi>('__shell').getTheme()).resolves.toEqual({ mode: 'system', resolved: 'dark' });
