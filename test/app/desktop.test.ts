@@ -11,6 +11,7 @@ import { CHANNELS } from '../../app/src/shared/channels';
 import type { NubelaBridgeApi, ShellApi, ShellThemeApi } from '../../app/src/shared/page-world';
 import { Application } from '../../app/src/main/application';
 import { LOADING_BG, WINDOW_BG } from '../../app/src/main/window-manager';
+import { APP_ID } from '../../app/src/main/names';
 
 let env: SimEnv | null = null;
 let application: Application | null = null;
@@ -30,8 +31,9 @@ interface Started {
 }
 
 /** Starts the shell on a fresh simulation, with a preferences file when given, until the first load is through. */
-async function startShell(opts: SimOptions = {}, prefs?: object): Promise<Started> {
+async function startShell(opts: SimOptions = {}, prefs?: object, prepare?: (sim: SimEnv['sim']) => void): Promise<Started> {
   env = createSimEnv(opts);
+  prepare?.(env.sim);
   if (prefs) fs.writeFileSync(path.join(env.dir, 'shell-prefs.json'), JSON.stringify(prefs));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   application = new Application();
@@ -64,6 +66,7 @@ describe('theme in the running shell', () => {
     const changes: string[] = [];
     world.get<ShellThemeApi>('__shellTheme').onChange((resolved) => changes.push(resolved));
     env!.sim.theme.setSystemDark(true);
+    await env!.sim.theme.noticesDelivered();
     expect(changes).toEqual(['dark']);
     expect(win.backgroundColor).toBe(WINDOW_BG.dark);
     await expect(world.get<ShellApi>('__shell').getTheme()).resolves.toEqual({ mode: 'system', resolved: 'dark' });
@@ -75,6 +78,30 @@ describe('theme in the running shell', () => {
     env!.sim.app.quit();
     expect([app.themeManager, app.autoLaunchManager]).toEqual([null, null]);
     expect(env!.sim.ipc.hasHandler(CHANNELS.initialTheme)).toBe(false);
+  });
+});
+
+describe('application user model id', () => {
+  it('on Windows is the installer\'s id before the first window, view and notification; elsewhere it is not set', async () => {
+    const idsAt: string[] = [];
+    const { app } = await startShell({ os: 'win32' }, undefined, (sim) => {
+      const note = (what: string) => idsAt.push(`${what} ${sim.app.appUserModelId}`);
+      const createWindow = sim.windows.createWindow.bind(sim.windows);
+      const createView = sim.windows.createView.bind(sim.windows);
+      const create = sim.notifications.create.bind(sim.notifications);
+      vi.spyOn(sim.windows, 'createWindow').mockImplementation((o) => (note('createWindow'), createWindow(o)));
+      vi.spyOn(sim.windows, 'createView').mockImplementation((o) => (note('createView'), createView(o)));
+      vi.spyOn(sim.notifications, 'create').mockImplementation((o) => (note('create'), create(o)));
+    });
+    app.notificationManager!.show({ title: 't', body: 'b' });
+    expect(idsAt.filter((line) => line.startsWith('createWindow '))).toHaveLength(1);
+    expect(idsAt.some((line) => line.startsWith('create '))).toBe(true);
+    expect(new Set(idsAt.map((line) => line.split(' ')[1]))).toEqual(new Set([APP_ID]));
+
+    application!.dispose();
+    env!.cleanup();
+    await startShell({ os: 'darwin' });
+    expect(env!.sim.app.appUserModelId).toBeNull();
   });
 });
 

@@ -4,16 +4,27 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_NAMES } from '../../app/src/shared/bridge-names';
 import { feedAddressOf } from '../../app/src/main/update/update-client-log';
 import { buildOnce } from '../support/chromium';
+import { APP_ID } from '../../app/src/main/names';
+import { PRODUCT_NAME } from '../../app/src/main/desktop/auto-launch-manager';
+import { PARFAIT_CONFIG_FILE, PARFAIT_NATIVE_MODULE } from '../../app/src/main/diagnostics/parfait-config';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+
+interface CopiedFiles {
+  from: string;
+  to: string;
+  filter?: string[];
+}
 
 interface BuilderConfig {
   appId: string;
   productName: string;
   files: string[];
   asarUnpack?: string[];
-  win: { icon: string; target: Array<{ target: string }> };
-  mac: { icon: string; target: Array<{ target: string }> };
+  extraResources?: CopiedFiles[];
+  win: { icon: string; target: Array<{ target: string }>; extraFiles?: CopiedFiles[] };
+  mac: { icon: string; target: Array<{ target: string }>; extraFiles?: CopiedFiles[] };
+  nsis: { include?: string };
   publish: Array<{ provider: string; url: string }>;
 }
 
@@ -53,6 +64,8 @@ function filesUnder(dir: string, prefix: string): string[] {
 describe('packaging configuration', () => {
   it('names the application and both installers, with an update package for macOS', () => {
     expect(config.appId).toBe('com.nubela.virelle');
+    // Windows matches the running shell's user model id against the id on the installer's shortcut.
+    expect(APP_ID).toBe(config.appId);
     expect(config.productName).toBe(manifest.productName);
     expect(config.win.target.map((t) => t.target)).toEqual(['nsis']);
     expect(config.mac.target.map((t) => t.target)).toEqual(['dmg', 'zip']);
@@ -85,6 +98,25 @@ describe('packaging configuration', () => {
     const engineFiles = ['node_modules/@parcel/watcher/index.js', 'node_modules/@parcel/watcher-win32-x64/watcher.node', 'node_modules/@parcel/watcher-darwin-arm64/watcher.node'];
     expect(engineFiles.filter((f) => !unpacked(f))).toEqual([]);
     expect(unpacked('node_modules/electron-log/src/index.js')).toBe(false);
+  });
+
+  it('ships the crash SDK\'s settings into the resources and its native module where the shell loads it, unpacked', () => {
+    const unpacked = (file: string) => (config.asarUnpack ?? []).some((pattern) => globToRegExp(pattern).test(file));
+    expect(unpacked('node_modules/some-addon/build/Release/addon.node')).toBe(true);
+    expect(config.extraResources).toContainEqual(expect.objectContaining({ to: PARFAIT_CONFIG_FILE }));
+    const module = `${PARFAIT_NATIVE_MODULE}.node`;
+    // Beside the executable on Windows; the bundle's Frameworks folder (extra files go under Contents) on macOS.
+    expect([config.win.extraFiles, config.mac.extraFiles].map((copies) => copies?.map((c) => [c.from, c.to, c.filter]))).toEqual([
+      [['native/parfait/prebuilds/win32-${arch}', '.', [module]]],
+      [['native/parfait/prebuilds/darwin-${arch}', 'Frameworks', [module]]],
+    ]);
+  });
+
+  it('has the uninstaller delete the start-at-login value the shell writes', () => {
+    expect(config.nsis.include).toBeDefined();
+    const script = fs.readFileSync(path.join(ROOT, config.nsis.include!), 'utf8');
+    const macro = /!macro customUnInstall\b([\s\S]*?)!macroend/.exec(script)?.[1] ?? '';
+    expect(macro).toContain(`DeleteRegValue HKCU "Software\\Microsoft\\Windows\\CurrentVersion\\Run" "${PRODUCT_NAME}"`);
   });
 
   it('publishes to the same generic feed that app-update.yml names', () => {

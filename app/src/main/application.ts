@@ -13,7 +13,7 @@ import { platform } from '../platform';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
-import { AGENT_URL, ANALYTICS_BASE_URL, API_BASE_URL, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
+import { AGENT_URL, ANALYTICS_BASE_URL, API_BASE_URL, APP_ID, APP_NAME, APP_VERSION, AUTH_COOKIE_URLS, DEV_PROXY, getAgentUrl, UPLOAD_BASE_URL } from './constants';
 import { AutoLaunchManager, ContextMenuManager, createAppMenu, NotificationManager, ThemeManager, TrayManager, UnreadBadgeManager } from './desktop';
 import { DeviceInfo } from './device-info';
 import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe, type PerfRenderer } from './diagnostics';
@@ -118,6 +118,10 @@ export class Application {
   init(): boolean {
     const plat = platform();
     plat.app.setName(APP_NAME);
+    // Windows delivers notifications and groups the taskbar button by this
+    // id, matched against the installer's shortcut; it must be set before
+    // any window or notification exists.
+    if (plat.os.name === 'win32') plat.app.setAppUserModelId(APP_ID);
 
     // A second instance quits at once and does nothing else: no prefetch, no
     // crash reporter, no handlers. The running one gets a second-instance notice.

@@ -7,7 +7,7 @@
 import manifest from '../../../package.json';
 import { maskCredentials } from './addresses';
 
-export { APP_NAME, PACKAGE_NAME } from './names';
+export { APP_ID, APP_NAME, PACKAGE_NAME } from './names';
 export const APP_VERSION: string = manifest.version;
 
 export type EnvironmentName = 'production' | 'test';

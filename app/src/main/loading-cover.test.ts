@@ -111,6 +111,40 @@ describe('loading cover states', () => {
       ],
     ],
     [
+      'a covered reload that ends before commit: the old document stays and the cover goes at once',
+      { kind: 'finish' },
+      [
+        ['first load through', () => tick(2), 'idle'],
+        [
+          'menu reload that is cancelled before commit',
+          (m) => {
+            agentPage(m).queueOutcome({ kind: 'abort' });
+            m.reload();
+          },
+          'covering',
+        ],
+        ['only the loading stop came', () => tick(), 'idle'],
+      ],
+    ],
+    [
+      'a covered load whose committed document is stopped early waits for the next navigation, then its time-out',
+      { kind: 'finish' },
+      [
+        ['first load through', () => tick(2), 'idle'],
+        [
+          'menu reload that commits and keeps loading',
+          (m) => {
+            agentPage(m).queueOutcome({ kind: 'commit' });
+            m.reload();
+          },
+          'covering',
+        ],
+        ['committed', () => tick(), 'attempt'],
+        ['stopped: aborted, then the loading stop', (m) => agentPage(m).stop(), 'attempt'],
+        ['30 s', () => tick(30_000), 'error'],
+      ],
+    ],
+    [
       'a covered load whose action starts nothing',
       { kind: 'finish' },
       [

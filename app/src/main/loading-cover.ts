@@ -315,6 +315,28 @@ export class LoadingCover {
         this.revealAfterPaint(tab, page);
       }),
     );
+    // A main-frame navigation that ends before it commits (cancelled, no
+    // content, a download) raises no failure notice, only the loading stop,
+    // and the old document stays: nothing is left to wait for.
+    let uncommitted = false;
+    phase.add(
+      page.on('did-start-navigation', (navigation) => {
+        if (navigation.isMainFrame && !navigation.isSameDocument) uncommitted = true;
+      }),
+    );
+    phase.add(page.on('did-navigate', () => (uncommitted = false)));
+    phase.add(
+      page.on('did-fail-provisional-load', (_code, _desc, _url, isMainFrame) => {
+        if (isMainFrame) uncommitted = false;
+      }),
+    );
+    phase.add(
+      page.on('did-stop-loading', () => {
+        if (!running() || stopping || !uncommitted) return;
+        log.info(`${tag} navigation ended before commit, cover removed`, addressForLog(address()));
+        this._uncover(tab);
+      }),
+    );
     phase.add(
       page.on('did-fail-load', (code, desc, _url, isMainFrame) => {
         if (!isMainFrame || !running() || stopping) return;
@@ -365,10 +387,7 @@ export class LoadingCover {
       done = true;
       // A newer covered load, or a newer attempt on this tab, must not be uncovered by an older one.
       if (this._state !== 'revealing' || this._attempt !== attempt || this._loadingTab !== tab) return;
-      const active = this.tabs.getActiveTab();
-      this.destroyView();
-      // The user may have switched tabs while covered.
-      if (active && active !== tab) this.tabs.refreshTabIfStale(active);
+      this._uncover(tab);
     };
     phase.setTimeout(reveal, REVEAL_FALLBACK_MS);
     try {
@@ -413,6 +432,14 @@ export class LoadingCover {
   }
 
   // --- helpers -----------------------------------------------------------------------
+
+  /** A covered load of `tab` is over: the cover goes. */
+  private _uncover(tab: TabRecord): void {
+    const active = this.tabs.getActiveTab();
+    this.destroyView();
+    // The user may have switched tabs while covered.
+    if (active && active !== tab) this.tabs.refreshTabIfStale(active);
+  }
 
   private _navigateToBusiness(tab: TabRecord): Promise<void> {
     return tab.view.page.loadURL(this.tabs.businessUrl(tab));

@@ -1,9 +1,20 @@
 /**
- * Time-limited system commands on Node's child processes, for adapters that
- * run in a real process. No console window is ever shown (Windows).
+ * Time-limited system commands on Node's child processes, and directory
+ * listings on Node's file system, for adapters that run in a real process.
+ * No console window is ever shown (Windows).
  */
 import { exec, execFile, execFileSync } from 'node:child_process';
-import type { SystemCommandOptions } from './system-types';
+import * as fs from 'node:fs';
+import type { DirectoryReader, SystemCommandOptions } from './system-types';
+
+/** Node's own listing: in a real process it types entries as the system does. */
+export function readDirectory(dir: string): fs.Dirent[] {
+  return fs.readdirSync(dir, { withFileTypes: true });
+}
+
+export function openDirectory(dir: string, bufferSize: number): DirectoryReader {
+  return fs.opendirSync(dir, { bufferSize });
+}
 
 export function runCommandSync(file: string, args: readonly string[], options: SystemCommandOptions): string {
   // stderr is piped rather than inherited: a failing "reg query" would

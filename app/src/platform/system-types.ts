@@ -3,12 +3,20 @@
  * product version, the build's processor architecture, processor
  * translation, the process environment, and system commands with a time
  * limit (registry reads and writes through the console tool, the hardware
- * model). Commands never show a console window.
+ * model), and directory listings. Commands never show a console window.
  */
+import type { Dirent } from 'node:fs';
 
 export interface SystemCommandOptions {
   /** The command is ended and counts as failed when it runs longer than this. */
   timeoutMs: number;
+}
+
+/** An open directory, read a buffer of entries at a time (Node's `fs.Dir`). */
+export interface DirectoryReader {
+  /** The next entry; null at the end. */
+  readSync(): Dirent | null;
+  closeSync(): void;
 }
 
 export interface SystemPort {
@@ -37,4 +45,13 @@ export interface SystemPort {
    * only: nothing from outside may be spliced into it.
    */
   runShell(commandLine: string, options: SystemCommandOptions): Promise<string>;
+  /**
+   * A directory's entries, typed as the system's listing types them
+   * (`fs.readdirSync` with file types). On Windows that type says link for
+   * every entry that carries a reparse point, online-only cloud files and
+   * folders included, which lstat reports as plain files and folders.
+   */
+  readDirectory(dir: string): Dirent[];
+  /** The same listing, read a buffer of `bufferSize` entries at a time (`fs.opendirSync`). */
+  openDirectory(dir: string, bufferSize: number): DirectoryReader;
 }

@@ -93,6 +93,12 @@ export interface AppPort {
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
   getName(): string;
   setName(name: string): void;
+  /**
+   * Windows only: the application user model id, by which Windows delivers
+   * the app's notifications and groups its taskbar button with the pinned
+   * shortcut; set before any window or notification.
+   */
+  setAppUserModelId(id: string): void;
   getVersion(): string;
   /** True in a shipped, packaged build. */
   readonly isPackaged: boolean;

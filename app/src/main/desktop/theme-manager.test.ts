@@ -63,7 +63,7 @@ describe('reading the mode', () => {
 });
 
 describe('broadcast', () => {
-  it('mode system and the system turning dark: every content view and the open dialog get dark, the background turns dark', () => {
+  it('mode system and the system turning dark: every content view and the open dialog get dark, the background turns dark', async () => {
     const tm = start(null);
     const [a, b, dialog, closed] = [view(), view(), view(), view()];
     closed.page.close();
@@ -76,18 +76,20 @@ describe('broadcast', () => {
     expect(backgrounds).toEqual(['light']);
 
     env!.sim.theme.setSystemDark(true);
+    await env!.sim.theme.noticesDelivered();
     for (const v of [a, b, dialog]) expect(themeMessages(v.page)).toEqual([{ resolved: 'dark', mode: 'system' }]);
     expect(themeMessages(closed.page)).toEqual([]);
     expect(backgrounds).toEqual(['light', 'dark']);
   });
 
-  it('mode dark and the system turning light: nothing is sent and nothing changes', () => {
+  it('mode dark and the system turning light: nothing is sent and nothing changes', async () => {
     const tm = start('{"themeMode":"dark"}', true);
     const a = view();
     const applyWindowBg = vi.fn();
     tm.registerViews({ getContentViews: () => [a], applyWindowBg });
     applyWindowBg.mockClear();
     env!.sim.theme.setSystemDark(false);
+    await env!.sim.theme.noticesDelivered();
     expect(themeMessages(a.page)).toEqual([]);
     expect(applyWindowBg).not.toHaveBeenCalled();
     expect(tm.getResolved()).toBe('dark');
@@ -108,7 +110,7 @@ describe('broadcast', () => {
 });
 
 describe('setMode', () => {
-  it('writes only themeMode, keeps the other keys, hands the mode to the platform and broadcasts once', () => {
+  it('writes only themeMode, keeps the other keys, hands the mode to the platform and broadcasts once', async () => {
     const tm = start('{"lastRunVersion":"1.3.0","themeMode":"light","autoLaunch":false}');
     const a = view();
     tm.registerViews({ getContentViews: () => [a] });
@@ -116,14 +118,17 @@ describe('setMode', () => {
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ lastRunVersion: '1.3.0', themeMode: 'dark', autoLaunch: false });
     expect(env!.sim.theme.themeSource).toBe('dark');
     expect(themeMessages(a.page)).toEqual([{ resolved: 'dark', mode: 'dark' }]);
-    // Back to system on a light system: one message, although setting the source reports an update too.
+    // Back to system on a light system: one message, although setting the source reports an update too,
+    // on a later task.
     tm.setMode('system');
+    await env!.sim.theme.noticesDelivered();
     expect(themeMessages(a.page)).toEqual([
       { resolved: 'dark', mode: 'dark' },
       { resolved: 'light', mode: 'system' },
     ]);
     // The mode already in force still writes and broadcasts.
     tm.setMode('system');
+    await env!.sim.theme.noticesDelivered();
     expect(themeMessages(a.page)).toHaveLength(3);
   });
 

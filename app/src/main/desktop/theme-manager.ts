@@ -47,18 +47,26 @@ export class ThemeManager {
   private applyWindowBg: (resolved: ResolvedTheme) => void = () => undefined;
   private readonly store = new DisposableStore('[theme]');
   private ipc: Unsubscribe[] = [];
-  /** Set while we change the theme source ourselves, whose own update notice must not broadcast a second time. */
-  private settingSource = false;
+  /**
+   * The record pages hold: the last one broadcast, or what they start with.
+   * The platform's update notice arrives on a later task, also for the
+   * theme source we set ourselves, so a notice that changes nothing pages
+   * see is not sent again.
+   */
+  private lastRecord: ThemeRecord;
 
   /** `prefsFile` is shell-prefs.json; the per-user data directory's one when absent. */
   constructor(prefsFile?: string) {
     this.prefsFile = prefsFile ?? shellPrefsPathIn(platform().app.getPath('userData'));
     this.mode = this._readMode();
     this._applySource();
+    this.lastRecord = this.record();
     // Under "light" or "dark" the system's colours change nothing we show.
     this.store.add(
       platform().theme.onUpdated(() => {
-        if (this.mode === 'system' && !this.settingSource) this.broadcast();
+        if (this.mode !== 'system') return;
+        const record = this.record();
+        if (record.mode !== this.lastRecord.mode || record.resolved !== this.lastRecord.resolved) this.broadcast();
       }),
     );
   }
@@ -98,12 +106,7 @@ export class ThemeManager {
   }
 
   private _applySource(): void {
-    this.settingSource = true;
-    try {
-      platform().theme.themeSource = this.mode;
-    } finally {
-      this.settingSource = false;
-    }
+    platform().theme.themeSource = this.mode;
   }
 
   registerViews(providers: ThemeViewProviders): void {
@@ -124,6 +127,7 @@ export class ThemeManager {
 
   broadcast(): void {
     const record = this.record();
+    this.lastRecord = record;
     guarded('[theme]', 'window background', () => this.applyWindowBg(record.resolved));
     const targets = [...(guarded('[theme]', 'content view list', () => this.getContentViews(), []) ?? [])];
     const dialog = guarded('[theme]', 'update dialog lookup', () => this.getUpdateDialogView(), null);

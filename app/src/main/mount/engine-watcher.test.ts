@@ -201,6 +201,19 @@ describe('the folder watcher on the engine model', () => {
     expect(engine.subscriptions[0].options?.ignore).toEqual(watchSettings(dir).engineIgnore);
   });
 
+  it('on Windows lists online-only cloud files and folders, which the listing types as links, and still leaves real links out', async () => {
+    const sim = new SimPlatform({ os: 'win32' });
+    installPlatform(sim);
+    fs.writeFileSync(path.join(outside, 'private.txt'), 'no');
+    const dir = folder({ 'report.docx': 'abcd', 'Documents/notes.txt': 'ef', 'local.txt': 'g' });
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(dir, 'link.txt'));
+    fs.symlinkSync(outside, path.join(dir, 'linked-dir'));
+    for (const rel of ['report.docx', 'Documents']) sim.system.directories.markReparsePoint(path.join(dir, rel));
+    const { seen } = watchOn(new EngineModel(), dir);
+    await vi.waitFor(() => expect(seen.ready).toBe(true), WAIT);
+    expect(seen.events.slice(0, -1).sort()).toEqual(['add Documents/notes.txt', 'add local.txt', 'add report.docx']);
+  });
+
   it('while the listing runs, a file is reported once, and one removed before the listing met it never', async () => {
     // Directories of files only: when the first file is reported, the
     // listing is inside that file's directory and has not entered another.

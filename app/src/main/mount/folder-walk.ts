@@ -10,6 +10,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { platform, type DirectoryReader } from '../../platform';
 
 /** Longest stretch of walking in one turn of the event loop (ms). */
 export const WALK_SLICE_MS = 4;
@@ -50,7 +51,7 @@ interface Frame {
   /** The directory with a separator after it, to put entry names behind. */
   readonly prefix: string;
   readonly depth: number;
-  handle: fs.Dir | null;
+  handle: DirectoryReader | null;
   readonly names: Set<string> | null;
 }
 
@@ -75,14 +76,32 @@ function untyped(entry: fs.Dirent): boolean {
   );
 }
 
+export interface ListedKind {
+  directory: boolean;
+  file: boolean;
+  /** The entry's own lstat, when it took one to tell its kind. */
+  stats: fs.Stats | null;
+}
+
+/**
+ * What a listed entry is, by the one rule the pre-scan and the watcher's
+ * listing share; null when it cannot be looked at. An entry typed as a
+ * link, or not typed at all, is looked at with lstat: on Windows the
+ * listing types every entry with a reparse point as a link (OneDrive's
+ * online-only files and folders among them) while lstat reports the file
+ * or directory it is. A real link or junction stays neither.
+ */
+export function listedEntryKind(entry: fs.Dirent, entryPath: string): ListedKind | null {
+  if (!entry.isSymbolicLink() && !untyped(entry)) return { directory: entry.isDirectory(), file: entry.isFile(), stats: null };
+  const stats = lstatOrNull(entryPath);
+  return stats && { directory: stats.isDirectory(), file: stats.isFile(), stats };
+}
+
 /**
  * Walks the starts in order, each depth first, descending into a
  * subdirectory as soon as it is met. Begins in a later turn, never inside
  * the call. A directory that cannot be listed, and an entry that cannot be
- * looked at, are skipped. An entry the system types as a link is looked at
- * with lstat before it is skipped: on Windows every entry with a reparse
- * point (OneDrive's online-only files among them) is listed as a link
- * while lstat reports the file or directory it is.
+ * looked at, are skipped. An entry's kind is told by `listedEntryKind`.
  */
 export function walkFolders(starts: readonly WalkStart[], visitor: WalkVisitor): FolderWalk {
   const stack: Frame[] = [];
@@ -117,21 +136,14 @@ export function walkFolders(starts: readonly WalkStart[], visitor: WalkVisitor):
     const name = entry.name;
     const full = frame.prefix + name;
     if (!visitor.take(name, full, frame.dir)) return;
-    let stats: fs.Stats | null = null;
-    let isDir = entry.isDirectory();
-    let isFile = entry.isFile();
-    if (entry.isSymbolicLink() || untyped(entry)) {
-      stats = lstatOrNull(full);
-      if (!stats) return;
-      isDir = stats.isDirectory();
-      isFile = stats.isFile();
-    }
-    if (isDir) {
+    const kind = listedEntryKind(entry, full);
+    if (!kind) return;
+    if (kind.directory) {
       if (frame.depth > 0 && visitor.enter(full)) stack.push(frameFor(full, frame.depth - 1));
       return;
     }
-    if (!isFile) return;
-    stats ??= lstatOrNull(full);
+    if (!kind.file) return;
+    const stats = kind.stats ?? lstatOrNull(full);
     // The entry may have changed kind since it was listed.
     if (stats?.isFile()) visitor.file(name, full, frame.dir, stats);
   };
@@ -148,7 +160,7 @@ export function walkFolders(starts: readonly WalkStart[], visitor: WalkVisitor):
     let entry: fs.Dirent | null = null;
     let whole = true;
     try {
-      frame.handle ??= fs.opendirSync(frame.dir, { bufferSize: DIR_BUFFER_ENTRIES });
+      frame.handle ??= platform().system.openDirectory(frame.dir, DIR_BUFFER_ENTRIES);
       entry = frame.handle.readSync();
     } catch {
       whole = false;

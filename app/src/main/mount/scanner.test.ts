@@ -208,6 +208,23 @@ describe('scanFolder', () => {
     expect(scanFolder(folder)).toMatchObject({ fileCount: 1, totalSize: 3 });
   });
 
+  it('on Windows counts online-only cloud files and folders, which the listing types as links, and still skips real links', () => {
+    const outside = dirs.make('outside', { 'o1.txt': 'a' });
+    const folder = dirs.make('cloud', { 'report.docx': 'abcd', 'Documents/notes.txt': 'ef', 'local.txt': 'g' });
+    fs.symlinkSync(outside, path.join(folder, 'link-dir'), 'dir');
+    fs.symlinkSync(path.join(outside, 'o1.txt'), path.join(folder, 'link-file.txt'));
+    env.cleanup();
+    env = createSimEnv({ os: 'win32' });
+    for (const rel of ['report.docx', 'Documents']) env.sim.system.directories.markReparsePoint(path.join(folder, rel));
+    expect(env.sim.system.readDirectory(folder).filter((e) => e.isSymbolicLink()).map((e) => e.name).sort()).toEqual([
+      'Documents',
+      'link-dir',
+      'link-file.txt',
+      'report.docx',
+    ]);
+    expect(scanFolder(folder)).toMatchObject({ fileCount: 3, totalSize: 7 });
+  });
+
   it('gives an empty preview for a folder that cannot be listed', () => {
     const missing = path.join(dirs.root, 'gone');
     expect(scanFolder(missing)).toMatchObject({ folderPath: missing, fileCount: 0, truncated: false, timedOut: false });

@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
+import { listedEntryKind } from './folder-walk';
 import { APP_DATA_DIR_REASON, HOME_DIR_REASON, SYSTEM_DIR_REASON, userDirReason } from './mount-texts';
 
 /** Largest uploadable file, 200 MiB in bytes; a file of exactly this size is uploadable. */
@@ -265,7 +266,7 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
     }
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = platform().system.readDirectory(dir);
     } catch {
       return;
     }
@@ -273,13 +274,14 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
       if (stopped) return;
       const name = entry.name;
       const relPath = rel ? path.join(rel, name) : name;
-      if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) {
+      const kind = listedEntryKind(entry, path.join(dir, name));
+      if (!kind) continue;
+      if (kind.directory) {
         if (IGNORE_DIR_NAMES.has(name) || name.startsWith('.')) continue;
         walk(path.join(dir, name), relPath, depth + 1);
         continue;
       }
-      if (!entry.isFile()) continue;
+      if (!kind.file) continue;
       if (name.startsWith('.')) continue;
       if (isSensitiveFile(name)) {
         preview.blockedCount += 1;

@@ -90,6 +90,7 @@ function createAppPort(e: ElectronModule): AppPort {
     },
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
     getVersion: () => app.getVersion(),
     get isPackaged() {
       return app.isPackaged;

@@ -1,6 +1,6 @@
 import type * as electron from 'electron';
 import type { SystemPort } from '../types';
-import { runCommand, runCommandSync, runShellCommand } from '../node-commands';
+import { openDirectory, readDirectory, runCommand, runCommandSync, runShellCommand } from '../node-commands';
 
 export function createSystemPort(e: typeof electron): SystemPort {
   return {
@@ -15,5 +15,7 @@ export function createSystemPort(e: typeof electron): SystemPort {
     runSync: runCommandSync,
     run: runCommand,
     runShell: runShellCommand,
+    readDirectory,
+    openDirectory,
   };
 }

@@ -150,7 +150,7 @@ export class SimPlatform implements Platform {
     this.session = new SimSession(opts.defaultUserAgent ?? DEFAULT_UA);
     // An orderly quit closes every window first; one that refuses stops the quit.
     this.app.onQuitting = () => this.windows.closeAll();
-    this.system = new SimSystem(opts.system);
+    this.system = new SimSystem(opts.system, name);
     this.updater = new SimUpdater({
       os: name,
       packaged: opts.packaged ?? false,

@@ -83,6 +83,14 @@ export class SimApp implements AppPort {
     this.name = name;
   }
 
+  /** The application user model id in force; the runtime has the call on Windows alone. */
+  appUserModelId: string | null = null;
+
+  setAppUserModelId(id: string): void {
+    if (this.opts.os !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
+  }
+
   getVersion(): string {
     return this.opts.version;
   }

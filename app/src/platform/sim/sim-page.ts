@@ -102,6 +102,8 @@ export class SimPage implements PagePort {
   private pending: PendingNavigation | null = null;
   /** Load calls whose promise has not settled, oldest first. */
   private loadCalls: LoadCall[] = [];
+  /** Script evaluations waiting for the loading to stop. */
+  private stopWaiters: Array<() => void> = [];
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
 
   constructor(host: SimPageHost, preload: string) {
@@ -185,7 +187,11 @@ export class SimPage implements PagePort {
     this.assertAlive();
     this.evaluations.push({ code, userGesture });
     const evaluate = this.evaluator ?? this.host.evaluatorFor(this);
-    return Promise.resolve().then(() => evaluate(code, userGesture, this));
+    const run = (): unknown => evaluate(code, userGesture, this);
+    if (!this.pending) return Promise.resolve().then(run);
+    // The runtime runs a script in a loading page only once its loading has
+    // stopped (it waits for the stop notice), whichever way the load ended.
+    return new Promise<void>((resolve) => this.stopWaiters.push(resolve)).then(run);
   }
 
   getOSProcessId(): number {
@@ -456,5 +462,6 @@ export class SimPage implements PagePort {
 
   private emitStop(): void {
     this.tell({ kind: 'stop' }, () => this.listeners.emit('did-stop-loading'));
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
 }

@@ -1,4 +1,6 @@
-import type { SystemCommandOptions, SystemPort } from '../types';
+import type * as fs from 'node:fs';
+import type { DirectoryReader, OsName, SystemCommandOptions, SystemPort } from '../types';
+import { SimDirectories } from './sim-directories';
 
 export interface SimSystemOptions {
   /** Product version the simulated OS reports; null makes reading it fail. */
@@ -54,11 +56,14 @@ export class SimSystem implements SystemPort {
   readonly packageArch: string;
   readonly runningUnderARM64Translation: boolean;
   readonly calls: SimCommandCall[] = [];
+  /** Listings of the real file system, typed as this system's listing types them. */
+  readonly directories: SimDirectories;
   private readonly env: Record<string, string | undefined>;
   private readonly systemVersion: string | null;
   private readonly scripts: Script[] = [];
 
-  constructor(opts: SimSystemOptions = {}) {
+  constructor(opts: SimSystemOptions = {}, os: OsName = 'linux') {
+    this.directories = new SimDirectories(os);
     this.packageArch = opts.packageArch ?? 'x64';
     this.runningUnderARM64Translation = opts.runningUnderARM64Translation ?? false;
     this.env = opts.processEnv ?? { ...(opts.env ?? {}) };
@@ -93,6 +98,14 @@ export class SimSystem implements SystemPort {
   runShell(commandLine: string, options: SystemCommandOptions): Promise<string> {
     this.calls.push({ mode: 'shell', text: commandLine, timeoutMs: options.timeoutMs });
     return this._settle(commandLine, options.timeoutMs);
+  }
+
+  readDirectory(dir: string): fs.Dirent[] {
+    return this.directories.readDirectory(dir);
+  }
+
+  openDirectory(dir: string, bufferSize: number): DirectoryReader {
+    return this.directories.openDirectory(dir, bufferSize);
   }
 
   // --- control for tests and headless runs --------------------------------

@@ -152,6 +152,28 @@ describe('navigations', () => {
     expect(seen).toEqual([`start ${A}`, `fail-provisional -105 ERR_NAME_NOT_RESOLVED ${A}`, `fail -105 ERR_NAME_NOT_RESOLVED ${A}`, `start ${errorPage}`, 'finish']);
   });
 
+  it('answers a script evaluation of a loading page only once its loading has stopped, however it ended', async () => {
+    const page = sim.windows.createView({ web: WEB }).page;
+    page.evaluator = (code) => `${code} on ${page.getURL()}`;
+    const answers: unknown[] = [];
+    const ask = (code: string) => void page.executeJavaScript(code).then((a) => answers.push(a));
+    page.queueOutcome({ kind: 'hang' }, { kind: 'hang' });
+    void page.loadURL(A).catch(() => undefined);
+    ask('during');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([]);
+    page.settle({ kind: 'finish' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([`during on ${A}`]);
+    // Ended before commit: the old document answers.
+    void page.loadURL(B).catch(() => undefined);
+    ask('then');
+    page.settle({ kind: 'abort' });
+    ask('idle');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([`during on ${A}`, `then on ${A}`, `idle on ${A}`]);
+  });
+
   it('runs outcomes on the timer, from the queue first and then from the simulation rule', async () => {
     const page = sim.windows.createView({ web: WEB }).page;
     sim.windows.navigationOutcome = (url) => (url === B ? { kind: 'finish', title: 'B', delayMs: 20 } : { kind: 'hang' });
