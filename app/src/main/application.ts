@@ -11,6 +11,7 @@
  */
 import * as path from 'node:path';
 import { platform } from '../platform';
+import { isDevelopmentRun } from './dev-env';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
@@ -369,7 +370,7 @@ export class Application {
   /** Packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
   _scheduleUpdateChecks(): void {
     const updates = this.updateManager;
-    if (!updates || !platform().app.isPackaged) return;
+    if (!updates || isDevelopmentRun()) return;
     this.store.setTimeout(() => updates.checkForUpdatesQuietly(), FIRST_UPDATE_CHECK_DELAY_MS);
     updates.startPeriodicCheck();
   }
@@ -379,7 +380,7 @@ export class Application {
     const updates = this.updateManager;
     const plat = platform();
     const mode = plat.system.getEnv(DEBUG_UPDATE_ENV);
-    if (!updates || plat.app.isPackaged || !mode) return;
+    if (!updates || !isDevelopmentRun() || !mode) return;
     this.store.setTimeout(() => updates.debugTriggerDialog(mode), UPDATE_REHEARSAL_DELAY_MS);
   }
 

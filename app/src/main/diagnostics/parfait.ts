@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { APP_NAME, APP_VERSION } from '../constants';
 import * as log from '../logger';
 import {
@@ -162,7 +163,7 @@ export class ParfaitIntegration {
   /** The configuration as this build sees it; development builds have no packaged file. */
   readConfig(): ParfaitConfig {
     const plat = platform();
-    const file = plat.app.isPackaged ? readParfaitConfigFile(path.join(plat.nativeModules.resourcesPath, PARFAIT_CONFIG_FILE)) : {};
+    const file = isDevelopmentRun() ? {} : readParfaitConfigFile(path.join(plat.nativeModules.resourcesPath, PARFAIT_CONFIG_FILE));
     return resolveParfaitConfig((name) => this.env(name), file);
   }
 
@@ -173,7 +174,7 @@ export class ParfaitIntegration {
     if (os !== 'darwin' && os !== 'win32') return null;
     const p = plat.os.path;
     const file = `${PARFAIT_NATIVE_MODULE}.node`;
-    if (!plat.app.isPackaged) {
+    if (isDevelopmentRun()) {
       return p.join(plat.app.getAppPath(), 'native', 'parfait', 'prebuilds', `${os}-${plat.system.packageArch}`, file);
     }
     if (os === 'darwin') return p.join(p.dirname(plat.nativeModules.resourcesPath), 'Frameworks', file);
@@ -408,7 +409,7 @@ export class ParfaitIntegration {
    */
   scheduleParfaitCrashTest(): boolean {
     const plat = platform();
-    if (plat.app.isPackaged || !this.sdkInitialized || !readBoolean(this.env('PARFAIT_CRASH_TEST'), undefined)) return false;
+    if (!isDevelopmentRun() || !this.sdkInitialized || !readBoolean(this.env('PARFAIT_CRASH_TEST'), undefined)) return false;
     if (!this.crashReporterStarted) {
       plog.error('[parfait] Development crash test is unavailable: crash reporter is not running');
       return false;

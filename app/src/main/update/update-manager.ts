@@ -20,6 +20,7 @@
  */
 import { platform } from '../../platform';
 import type { UpdaterRelease } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { CHANNELS } from '../../shared/channels';
 import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
@@ -133,7 +134,7 @@ export class UpdateManager implements Disposable {
   }
 
   private get isDev(): boolean {
-    return !platform().app.isPackaged;
+    return isDevelopmentRun();
   }
 
   private _setupClient(): void {
