@@ -357,6 +357,7 @@ export class Application {
     if (!wm) return;
     const updates = new UpdateManager(wm, {
       markQuitting: () => (this.isQuitting = true),
+      clearQuitting: () => (this.isQuitting = false),
       report: (event) => this.analytics.report(event),
       getDeviceId: () => this.deviceInfo.getDeviceId(),
       clock: this.serviceClock,
