@@ -139,6 +139,14 @@ export interface ParfaitMachine {
 export class ParfaitIntegration {
   /** Drawn once per process; the SDK's session id. */
   readonly runId = randomUUID();
+  /**
+   * When this run began. A dump written since then is this run's own: on
+   * Windows the crash reporter writes straight into the folder the hand-over
+   * walks, and that dump waits for the next start.
+   */
+  private readonly runStartedMs = Date.now();
+  /** The module threw after `initialize`: the integration stays off for the run. */
+  private sdkFailed = false;
   private native: ParfaitNative | null = null;
   private sdkInitialized = false;
   private crashReporterStarted = false;
@@ -235,6 +243,7 @@ export class ParfaitIntegration {
 
   initializeParfait({ deviceId }: { deviceId: string | null | undefined }): boolean {
     if (this.sdkInitialized) return true;
+    if (this.sdkFailed) return false;
     const config = this.readConfig();
     if (!config.aid) {
       plog.info('[parfait] Disabled: PARFAIT_AID is not configured');
@@ -246,6 +255,7 @@ export class ParfaitIntegration {
     }
     const native = this.loadNative();
     if (!native) return false;
+    let initializeCalled = false;
     try {
       const info = native.getSdkInfo();
       if (!info?.supportsAppToken) {
@@ -258,6 +268,7 @@ export class ParfaitIntegration {
       const alogDir = path.join(this.parfaitDir(), 'alog');
       fs.mkdirSync(dataDir, { recursive: true });
       fs.mkdirSync(alogDir, { recursive: true });
+      initializeCalled = true;
       const result = native.initialize({
         aid: config.aid,
         appToken: config.appToken,
@@ -284,6 +295,11 @@ export class ParfaitIntegration {
       return true;
     } catch (err) {
       plog.error('[parfait] Initialization failed:', errorText(err));
+      // Once `initialize` ran, the module's state is unknown: nothing more
+      // is called on it in this run, not even a second initialisation.
+      if (initializeCalled) this.sdkFailed = true;
+      this.sdkInitialized = false;
+      this.performanceStarted = false;
       return false;
     }
   }
@@ -311,7 +327,7 @@ export class ParfaitIntegration {
     const crashDir = platform().crashReporter.getCrashesDirectory();
     const pending = path.join(crashDir, 'pending');
     const root = isDirectory(pending) ? pending : crashDir;
-    const dumps = findCrashDumps(root).filter((d) => !this.handedOver.has(d));
+    const dumps = findCrashDumps(root).filter((d) => !this.handedOver.has(d) && this._fromEarlierRun(d));
     const userData = this.userDataDir();
     let handed = 0;
     let ignored = 0;
@@ -356,6 +372,15 @@ export class ParfaitIntegration {
     }
     if (handed === 0 && ignored === 0) plog.info('[parfait] No pending crash dumps found in', root);
     return handed;
+  }
+
+  /** Whether the dump was written before this run began; one that cannot be read is left to the hand-over's own error. */
+  private _fromEarlierRun(dump: string): boolean {
+    try {
+      return fs.statSync(dump).mtimeMs < this.runStartedMs;
+    } catch {
+      return true;
+    }
   }
 
   setParfaitPerformanceScene(scene: string): boolean {
