@@ -17,6 +17,7 @@ import type { PagePort, ProcessMetric } from '../../platform';
 import { isDevelopmentRun } from '../dev-env';
 import { DisposableStore } from '../disposables';
 import { errorText } from '../error-text';
+import { writeConsole } from '../logger';
 import { PERF_LABEL_HIDDEN, PERF_LABEL_VISIBLE } from './diagnostics-texts';
 
 export const PERF_PROBE_ENV = 'NUBELA_PERF_PROBE';
@@ -47,7 +48,7 @@ export function isPerfProbeEnabled(value: string | undefined, packaged: boolean)
 }
 
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeConsole(`${line}\n`);
 }
 
 function perfLogPath(): string | null {

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hasPlatform, platform } from '../../platform';
 import { errorText } from '../error-text';
+import { writeConsole } from '../logger';
 
 export const MOUNTS_FILE = 'mounts.json';
 export const SYNC_STATE_DIR = 'sync-state';
@@ -99,7 +100,7 @@ function migrateItem(from: string, to: string, kind: 'file' | 'dir'): void {
     else fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL);
     // Within one volume the item comes into being whole or not at all.
     fs.renameSync(temp, to);
-    console.log(`[mount-persist] migrated ${kind}:`, to);
+    writeConsole(`[mount-persist] migrated ${kind}: ${to}\n`);
   } catch (err) {
     console.error(`[mount-persist] migrate ${kind} failed:`, from, errorText(err));
     try {
