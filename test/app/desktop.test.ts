@@ -119,6 +119,18 @@ describe('tray, badge and notifications in the running shell', () => {
     expect(app.isQuitting).toBe(true);
   });
 
+  it('an update installer that fails to start: the box shows, and closing the window hides it again', async () => {
+    const { app, win } = await startShell({ os: 'win32', packaged: true });
+    env!.sim.updater.failNextInstall("No update filepath provided, can't quit and install");
+    app.updateManager!._installNow();
+    expect(app.isQuitting).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(env!.sim.dialog.messageBoxCalls.map((c) => c.options.message)).toEqual(['无法启动更新安装']);
+    expect(app.isQuitting).toBe(false);
+    expect(win.userClose()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+  });
+
   it('the tray\'s quit lets the window close for real even when its close comes before the quit notice', async () => {
     const { app, win } = await startShell({ os: 'win32' });
     // The platform closes the window first, before any quit preparation ran.

@@ -70,6 +70,8 @@ describe('crash reporting at start', () => {
     const dump = path.join(sim.crashReporter.getCrashesDirectory(), 'pending', 'earlier.dmp');
     fs.mkdirSync(path.dirname(dump), { recursive: true });
     fs.writeFileSync(dump, 'MDMP');
+    // Left by an earlier run.
+    fs.utimesSync(dump, 1_766_400_000, 1_766_400_000);
 
     sim.app.emitReady();
     await vi.waitFor(() => expect(sdk.names()).toContain('uploadCrashFile'));

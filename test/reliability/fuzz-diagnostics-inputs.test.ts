@@ -290,6 +290,8 @@ describe('crash dumps', () => {
       const file = path.join(pending, name);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, content);
+      // Left by an earlier run.
+      fs.utimesSync(file, 1_766_400_000, 1_766_400_000);
       (isKnownNonFatalSrcdocOriginDumpContent(content) && content.length > 0 ? diagnostics : real).add(file);
     };
     truncations(bytes).forEach((c, i) => i % 7 === 0 && put(`trunc-${i}.dmp`, c.content as Buffer));
@@ -301,6 +303,7 @@ describe('crash dumps', () => {
     const oversized = path.join(pending, 'oversized.dmp');
     fs.writeFileSync(oversized, bytes);
     fs.truncateSync(oversized, MAX_INSPECTABLE_DUMP_BYTES + 1);
+    fs.utimesSync(oversized, 1_766_400_000, 1_766_400_000);
     real.add(oversized);
 
     expect(await integration.uploadPendingCrashReports()).toBe(real.size);

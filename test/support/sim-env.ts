@@ -45,7 +45,10 @@ export function createSimEnv(opts: SimOptions = {}): SimEnv {
   const logFile = path.join(dir, 'logs', 'main.log');
   // The performance probe prints a line every 5 s in development runs; tests that look at it switch it on.
   const system = { ...opts.system, env: { NUBELA_PERF_PROBE: '0', ...opts.system?.env } };
-  const sim = new SimPlatform({ home: dir, userDataDir: dir, appPath: process.cwd(), ...opts, system });
+  // A packaged build runs from an installed folder: started from the source
+  // tree it would count as a development run whatever it reports.
+  const appPath = opts.packaged ? fs.mkdtempSync(path.join(dir, 'installed-')) : process.cwd();
+  const sim = new SimPlatform({ home: dir, userDataDir: dir, appPath, ...opts, system });
   // Tests that read values script them; theirs win over these.
   sim.system.answer('reg query', { error: REG_NOT_FOUND }).answer('reg add', { stdout: 'The operation completed successfully.\r\n' });
   installPlatform(sim);

@@ -63,6 +63,8 @@ export interface UpdateSetup {
   env: SimEnv;
   fetch: ReturnType<typeof vi.fn>;
   quitting: ReturnType<typeof vi.fn>;
+  /** Calls that cleared the quitting flag again. */
+  cleared: ReturnType<typeof vi.fn>;
   boxes(): MessageBoxOptions[];
   reports(): Array<{ ct: string; ctvl?: string }>;
 }
@@ -74,8 +76,9 @@ export function setup(opts: { packaged?: boolean; strategy?: Partial<StrategyRec
   env.sim.app.getAppPath = () => appDir;
   const r = recorder();
   const quitting = vi.fn();
+  const cleared = vi.fn();
   const report = vi.fn<(event: UpdateEvent) => void>();
-  const m = new UpdateManager(r.access, { markQuitting: quitting, report, getDeviceId: () => 'dev-1' });
+  const m = new UpdateManager(r.access, { markQuitting: quitting, clearQuitting: cleared, report, getDeviceId: () => 'dev-1' });
   live = { env, m };
   const fetch = vi.fn(async (v?: string) => ({ ...fallbackRecord(v), ...(opts.strategy ?? {}) }));
   m.strategyService.fetchStrategy = fetch;
@@ -86,6 +89,7 @@ export function setup(opts: { packaged?: boolean; strategy?: Partial<StrategyRec
     env,
     fetch,
     quitting,
+    cleared,
     boxes: () => sim.dialog.messageBoxCalls.map((c) => c.options),
     reports: () => report.mock.calls.map(([e]) => e),
   };

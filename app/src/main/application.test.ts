@@ -5,7 +5,7 @@ import { createSimEnv, type SimEnv } from '../../../test/support/sim-env';
 import type { ResourceType } from '../platform';
 import type { SimPage, SimWindow, SimWorld } from '../platform/sim';
 import type { ElectronApi, NubelaBridgeApi, ShellApi, ShellThemeApi } from '../shared/page-world';
-import { Application, QUIT_GUARD_MS } from './application';
+import { Application, FIRST_UPDATE_CHECK_DELAY_MS, QUIT_GUARD_MS } from './application';
 import { APP_VERSION } from './constants';
 import { OnlineDetector } from './mount';
 import { CHANNELS } from '../shared/channels';
@@ -310,6 +310,23 @@ describe('the managers and their end', () => {
     expect(env.logLines().some((l) => l.includes('[gpu-guard] GPU process gone during session end (reason=crashed, exitCode=1), ignored'))).toBe(true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(env.sim.app.exitCode).toBe(0);
+  });
+});
+
+describe('a build that reports itself packaged', () => {
+  it.each([
+    ['installed: registers at login and checks for updates', undefined, true],
+    // Development terminals can make a source run report itself packaged.
+    ['started from the source tree: neither registers at login nor checks', process.cwd(), false],
+  ] as const)('%s', async (_name, appPath, installed) => {
+    vi.useFakeTimers();
+    const app = start({ os: 'win32', packaged: true, ...(appPath ? { appPath } : {}) });
+    env.sim.updater.queueCheck({ notAvailable: { version: APP_VERSION } });
+    app.init();
+    await ready(app);
+    await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_DELAY_MS);
+    expect(env.sim.app.loginItems.size).toBe(installed ? 1 : 0);
+    expect(env.sim.updater.checkCalls).toBe(installed ? 1 : 0);
   });
 });
 

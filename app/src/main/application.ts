@@ -10,6 +10,7 @@
  * (its fallback decision is taken before the platform is ready).
  */
 import { platform } from '../platform';
+import { isDevelopmentRun } from './dev-env';
 import { AnalyticsReporter } from './analytics';
 import { buildAuthHeaders, LoginSync } from './auth';
 import { applyDevProxy, clearWebCacheIfVersionChanged, prepareBrowsingSession } from './browsing-session';
@@ -359,6 +360,7 @@ export class Application {
     if (!wm) return;
     const updates = new UpdateManager(wm, {
       markQuitting: () => (this.isQuitting = true),
+      clearQuitting: () => (this.isQuitting = false),
       report: (event) => this.analytics.report(event),
       getDeviceId: () => this.deviceInfo.getDeviceId(),
       clock: this.serviceClock,
@@ -372,7 +374,7 @@ export class Application {
   /** Packaged builds only: one quiet check 5 s in, and the 6-hour check from now on. */
   _scheduleUpdateChecks(): void {
     const updates = this.updateManager;
-    if (!updates || !platform().app.isPackaged) return;
+    if (!updates || isDevelopmentRun()) return;
     this.store.setTimeout(() => updates.checkForUpdatesQuietly(), FIRST_UPDATE_CHECK_DELAY_MS);
     updates.startPeriodicCheck();
   }
@@ -382,7 +384,7 @@ export class Application {
     const updates = this.updateManager;
     const plat = platform();
     const mode = plat.system.getEnv(DEBUG_UPDATE_ENV);
-    if (!updates || plat.app.isPackaged || !mode) return;
+    if (!updates || !isDevelopmentRun() || !mode) return;
     this.store.setTimeout(() => updates.debugTriggerDialog(mode), UPDATE_REHEARSAL_DELAY_MS);
   }
 

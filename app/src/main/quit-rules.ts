@@ -24,7 +24,10 @@ export const QUIT_GUARD_MS = 3_000;
 
 /** What the rules act on: the quitting flag and the managers. */
 export interface QuitRulesOwner {
-  /** The quitting flag: set once a real quit or a session end begins, never cleared. */
+  /**
+   * The quitting flag: set once a real quit or a session end begins. Only an
+   * update install that failed to start clears it again, since no quit follows.
+   */
   isQuitting(): boolean;
   markQuitting(): void;
   /** Runs what the occasion does to each manager of the store. */

@@ -374,7 +374,7 @@ export class LoginSync {
     try {
       const snapshot = await debugAuthSnapshot(this.opts.cookieUrls);
       // Standard output only, never the log file.
-      process.stdout.write(`[login-sync] post-sync snapshot: ${logValue(JSON.stringify(snapshot))}\n`);
+      log.writeConsole(`[login-sync] post-sync snapshot: ${logValue(JSON.stringify(snapshot))}\n`);
     } catch (err) {
       // Only a diagnostic: the sync goes on without it.
       log.debug('[login-sync] post-sync snapshot failed:', errorText(err));
@@ -397,7 +397,7 @@ export class LoginSync {
           exp: c.expirationDate,
           tail: c.value.slice(-DUMP_TAIL_CHARS),
         }));
-      process.stdout.write(`[auth-dump] nubela auth cookies: ${JSON.stringify(dump, null, 2)}\n`);
+      log.writeConsole(`[auth-dump] nubela auth cookies: ${JSON.stringify(dump, null, 2)}\n`);
     } catch (err) {
       log.info('[auth-dump] failed:', errorText(err));
     }

@@ -5,6 +5,7 @@
  */
 import { platform } from '../../platform';
 import type { MenuItemOptions, PagePort } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { APP_NAME } from '../constants';
 import { guarded } from '../disposables';
 import * as log from '../logger';
@@ -137,5 +138,5 @@ export function createAppMenu(windowManager: MenuWindowAccess, updateManager: Me
     plat.menus.setApplicationMenu(null);
     return;
   }
-  plat.menus.setApplicationMenu(plat.menus.buildFromTemplate(appMenuTemplate(windowManager, updateManager, plat.app.isPackaged)));
+  plat.menus.setApplicationMenu(plat.menus.buildFromTemplate(appMenuTemplate(windowManager, updateManager, !isDevelopmentRun())));
 }

@@ -9,6 +9,7 @@
  * as it is.
  */
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import manifest from '../../../../package.json';
 import { APP_NAME } from '../constants';
 import { errorText } from '../error-text';
@@ -53,7 +54,7 @@ export class AutoLaunchManager {
   apply(): void {
     const app = platform().app;
     const supported = this.isSupported();
-    const packaged = app.isPackaged;
+    const packaged = !isDevelopmentRun();
     if (!supported || !packaged) {
       // A development run must never register the development runtime as a start-at-login program.
       log.consoleOnly('info', `[auto-launch] skip apply (supported=${supported}, packaged=${packaged}), enabled=${this.enabled}`);

@@ -5,6 +5,7 @@
  * the development crash test. Packaged builds never produce that test data.
  */
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { APP_VERSION } from '../constants';
 import * as log from '../logger';
 import type { ParfaitIntegration } from './parfait';
@@ -17,7 +18,7 @@ export function startCrashSdk(sdk: ParfaitIntegration, deviceId: string): boolea
   if (!sdk.initializeParfait({ deviceId })) return false;
   sdk.uploadPendingCrashReports().catch((err: unknown) => crashLog.warn('[parfait] upload pending crash reports failed:', errorText(err)));
   const plat = platform();
-  if (plat.app.isPackaged) return true;
+  if (!isDevelopmentRun()) return true;
   const recorded = sdk.recordParfaitEvent('development_start_test', {
     category: { environment: 'development', platform: plat.os.name, arch: plat.system.packageArch },
     metric: { count: 1 },

@@ -276,16 +276,35 @@ describe('initialising the SDK', () => {
     expect(lines(/\[warn\] \(parfait\) \[parfait\] SDK 1\.3\.9\.0 does not support AppToken; upgrade to >=1\.4\.3\.0 before production$/)).toHaveLength(1);
   });
 
-  it('an exception from the module leaves the integration off with an error line', () => {
-    const p = setup({ PARFAIT_AID: '7', PARFAIT_APP_TOKEN: TOKEN });
-    const sdk = fakeSdk();
-    sdk.mod.initialize = () => {
-      throw new Error('native fault');
-    };
-    install(p, sdk);
-    expect(p.initializeParfait({ deviceId: DEVICE_ID })).toBe(false);
-    expect(lines(/\[error\] .*native fault/)).toHaveLength(1);
-  });
+  it.each(['initialize', 'initAlog', 'startPerformanceMonitoring'] as const)(
+    'an exception from %s leaves the integration wholly off for the run, with an error line',
+    async (failing) => {
+      const p = setup({ PARFAIT_AID: '7', PARFAIT_APP_TOKEN: TOKEN, PARFAIT_ENABLE_ALOG: '1', PARFAIT_ENABLE_PERFORMANCE: '1' });
+      const sdk = fakeSdk();
+      sdk.mod[failing] = () => {
+        throw new Error('native fault');
+      };
+      install(p, sdk);
+      const dump = path.join(env.sim.crashReporter.getCrashesDirectory(), 'pending', 'earlier.dmp');
+      fs.mkdirSync(path.dirname(dump), { recursive: true });
+      fs.writeFileSync(dump, 'MDMP');
+      fs.utimesSync(dump, 1_766_400_000, 1_766_400_000);
+      expect(p.initializeParfait({ deviceId: DEVICE_ID })).toBe(false);
+      expect(lines(/\[error\] .*native fault/)).toHaveLength(1);
+      expect(p.isInitialized).toBe(false);
+      // Nothing more reaches the module, a second initialisation included.
+      const before = sdk.calls.length;
+      expect(p.initializeParfait({ deviceId: DEVICE_ID })).toBe(false);
+      expect(await p.uploadPendingCrashReports()).toBe(0);
+      expect([p.recordParfaitEvent('e'), p.writeParfaitLog('m'), p.flushParfaitUpload(), p.setParfaitPerformanceScene('running')]).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(sdk.calls.length).toBe(before);
+    },
+  );
 
   it.each([
     ['forced on', { PARFAIT_ENABLE_PERFORMANCE: '1' }, {}, /Performance monitoring started; collect=10s, aggregate=10s, upload=30s$/],
@@ -375,6 +394,24 @@ describe('handing over pending crash dumps', () => {
     expect(uploads).toHaveLength(2);
     expect(await p.uploadPendingCrashReports()).toBe(0);
     expect(sdk.of('uploadCrashFile')).toHaveLength(2);
+  });
+
+  it('Windows: of the dumps in the reports folder, only those of earlier runs are handed over', async () => {
+    const p = setup({ PARFAIT_AID: '7', PARFAIT_APP_TOKEN: TOKEN }, { os: 'win32' });
+    const sdk = install(p);
+    const reporter = env.sim.crashReporter;
+    expect(p.startCrashReporter()).toBe(true);
+    const earlier = path.join(reporter.reportsDirectory(), 'earlier.dmp');
+    fs.mkdirSync(path.dirname(earlier), { recursive: true });
+    fs.writeFileSync(earlier, 'MDMP');
+    fs.utimesSync(earlier, 1_766_400_000, 1_766_400_000);
+    expect(p.initializeParfait({ deviceId: DEVICE_ID })).toBe(true);
+    // A renderer of this run crashes before the hand-over walks the folder.
+    const ours = reporter.crashChildProcess();
+    expect(path.dirname(ours as string)).toBe(path.dirname(earlier));
+    expect(await p.uploadPendingCrashReports()).toBe(1);
+    expect(sdk.of('uploadCrashFile').map((a) => a[0])).toEqual([earlier]);
+    expect(fs.existsSync(ours as string)).toBe(true);
   });
 
   it('with a pending subdirectory only that one is scanned', async () => {

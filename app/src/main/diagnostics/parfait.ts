@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { APP_NAME, APP_VERSION } from '../constants';
 import * as log from '../logger';
 import {
@@ -138,6 +139,14 @@ export interface ParfaitMachine {
 export class ParfaitIntegration {
   /** Drawn once per process; the SDK's session id. */
   readonly runId = randomUUID();
+  /**
+   * When this run began. A dump written since then is this run's own: on
+   * Windows the crash reporter writes straight into the folder the hand-over
+   * walks, and that dump waits for the next start.
+   */
+  private readonly runStartedMs = Date.now();
+  /** The module threw after `initialize`: the integration stays off for the run. */
+  private sdkFailed = false;
   private native: ParfaitNative | null = null;
   private sdkInitialized = false;
   private crashReporterStarted = false;
@@ -162,7 +171,7 @@ export class ParfaitIntegration {
   /** The configuration as this build sees it; development builds have no packaged file. */
   readConfig(): ParfaitConfig {
     const plat = platform();
-    const file = plat.app.isPackaged ? readParfaitConfigFile(path.join(plat.nativeModules.resourcesPath, PARFAIT_CONFIG_FILE)) : {};
+    const file = isDevelopmentRun() ? {} : readParfaitConfigFile(path.join(plat.nativeModules.resourcesPath, PARFAIT_CONFIG_FILE));
     return resolveParfaitConfig((name) => this.env(name), file);
   }
 
@@ -173,7 +182,7 @@ export class ParfaitIntegration {
     if (os !== 'darwin' && os !== 'win32') return null;
     const p = plat.os.path;
     const file = `${PARFAIT_NATIVE_MODULE}.node`;
-    if (!plat.app.isPackaged) {
+    if (isDevelopmentRun()) {
       return p.join(plat.app.getAppPath(), 'native', 'parfait', 'prebuilds', `${os}-${plat.system.packageArch}`, file);
     }
     if (os === 'darwin') return p.join(p.dirname(plat.nativeModules.resourcesPath), 'Frameworks', file);
@@ -234,6 +243,7 @@ export class ParfaitIntegration {
 
   initializeParfait({ deviceId }: { deviceId: string | null | undefined }): boolean {
     if (this.sdkInitialized) return true;
+    if (this.sdkFailed) return false;
     const config = this.readConfig();
     if (!config.aid) {
       plog.info('[parfait] Disabled: PARFAIT_AID is not configured');
@@ -245,6 +255,7 @@ export class ParfaitIntegration {
     }
     const native = this.loadNative();
     if (!native) return false;
+    let initializeCalled = false;
     try {
       const info = native.getSdkInfo();
       if (!info?.supportsAppToken) {
@@ -257,6 +268,7 @@ export class ParfaitIntegration {
       const alogDir = path.join(this.parfaitDir(), 'alog');
       fs.mkdirSync(dataDir, { recursive: true });
       fs.mkdirSync(alogDir, { recursive: true });
+      initializeCalled = true;
       const result = native.initialize({
         aid: config.aid,
         appToken: config.appToken,
@@ -283,6 +295,11 @@ export class ParfaitIntegration {
       return true;
     } catch (err) {
       plog.error('[parfait] Initialization failed:', errorText(err));
+      // Once `initialize` ran, the module's state is unknown: nothing more
+      // is called on it in this run, not even a second initialisation.
+      if (initializeCalled) this.sdkFailed = true;
+      this.sdkInitialized = false;
+      this.performanceStarted = false;
       return false;
     }
   }
@@ -310,7 +327,7 @@ export class ParfaitIntegration {
     const crashDir = platform().crashReporter.getCrashesDirectory();
     const pending = path.join(crashDir, 'pending');
     const root = isDirectory(pending) ? pending : crashDir;
-    const dumps = findCrashDumps(root).filter((d) => !this.handedOver.has(d));
+    const dumps = findCrashDumps(root).filter((d) => !this.handedOver.has(d) && this._fromEarlierRun(d));
     const userData = this.userDataDir();
     let handed = 0;
     let ignored = 0;
@@ -355,6 +372,15 @@ export class ParfaitIntegration {
     }
     if (handed === 0 && ignored === 0) plog.info('[parfait] No pending crash dumps found in', root);
     return handed;
+  }
+
+  /** Whether the dump was written before this run began; one that cannot be read is left to the hand-over's own error. */
+  private _fromEarlierRun(dump: string): boolean {
+    try {
+      return fs.statSync(dump).mtimeMs < this.runStartedMs;
+    } catch {
+      return true;
+    }
   }
 
   setParfaitPerformanceScene(scene: string): boolean {
@@ -408,7 +434,7 @@ export class ParfaitIntegration {
    */
   scheduleParfaitCrashTest(): boolean {
     const plat = platform();
-    if (plat.app.isPackaged || !this.sdkInitialized || !readBoolean(this.env('PARFAIT_CRASH_TEST'), undefined)) return false;
+    if (!isDevelopmentRun() || !this.sdkInitialized || !readBoolean(this.env('PARFAIT_CRASH_TEST'), undefined)) return false;
     if (!this.crashReporterStarted) {
       plog.error('[parfait] Development crash test is unavailable: crash reporter is not running');
       return false;

@@ -14,8 +14,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../../platform';
 import type { PagePort, ProcessMetric } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { DisposableStore } from '../disposables';
 import { errorText } from '../error-text';
+import { writeConsole } from '../logger';
 import { PERF_LABEL_HIDDEN, PERF_LABEL_VISIBLE } from './diagnostics-texts';
 
 export const PERF_PROBE_ENV = 'NUBELA_PERF_PROBE';
@@ -46,7 +48,7 @@ export function isPerfProbeEnabled(value: string | undefined, packaged: boolean)
 }
 
 function print(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeConsole(`${line}\n`);
 }
 
 function perfLogPath(): string | null {
@@ -80,7 +82,7 @@ const toMb = (kb: number): number => Math.round(kb / 1024);
  */
 export function startPerfProbe(inputs: PerfProbeInputs = {}): () => void {
   const plat = platform();
-  if (!isPerfProbeEnabled(plat.system.getEnv(PERF_PROBE_ENV), plat.app.isPackaged)) return () => undefined;
+  if (!isPerfProbeEnabled(plat.system.getEnv(PERF_PROBE_ENV), !isDevelopmentRun())) return () => undefined;
 
   const startedAt = Date.now();
   /** Working set in KB when the probe first saw each process id; never forgotten. */

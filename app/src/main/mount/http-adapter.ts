@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import { ENVIRONMENTS } from '../constants';
 import { httpExchange, type ExchangeAnswer } from '../http-exchange';
 import { logValue } from '../log-text';
+import { writeConsole } from '../logger';
 import {
   DEVICE_HEADER_NAMES,
   EXP_GROUPS_HEADER,
@@ -198,7 +199,7 @@ export class HttpAdapter extends UploadAdapter {
         const authValue = Object.entries(headers).find(([n]) => n.toLowerCase() === 'authorization')?.[1] ?? '';
         const sign = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-sign')?.[1] ?? '';
         const stamp = Object.entries(headers).find(([n]) => n.toLowerCase() === 'x-timestamp')?.[1] ?? '';
-        process.stdout.write(
+        writeConsole(
           `[http-adapter] POST ${url.origin}${url.pathname} agent=${logValue(ctx.agentId)} path=${logValue(ctx.relPath)} ` +
             `auth=${authValue ? 'yes' : 'no'} authLen=${authValue.length} ts=${stamp} sign=${sign.slice(0, 8)}\n`,
         );
@@ -218,7 +219,7 @@ export class HttpAdapter extends UploadAdapter {
       }
       const body = parseJson(answer.text);
       const fields = answerFields(body);
-      process.stdout.write(
+      writeConsole(
         `[http-adapter] DONE ${logValue(ctx.relPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
       );
       if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`upload biz status=${fields.status} msg=${fields.message}`);
@@ -255,7 +256,7 @@ export class HttpAdapter extends UploadAdapter {
     }
     const body = parseJson(answer.text);
     const fields = answerFields(body);
-    process.stdout.write(
+    writeConsole(
       `[http-adapter] delete_dir DONE agent=${logValue(ctx.agentId)} path=${logValue(dirPath)} http=${answer.status} biz=${logValue(fields.status)} msg=${logValue(fields.message)}\n`,
     );
     if (!isWorkspaceSuccess(answer.status, body)) throw new Error(`delete_dir biz status=${fields.status} msg=${fields.message}`);

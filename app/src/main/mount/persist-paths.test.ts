@@ -27,9 +27,9 @@ function writeOld(userData: string, mounts = '{"schemaVersion":4,"mounts":[]}') 
 }
 
 function consoleLines() {
-  const out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { out: () => out.mock.calls.map((c) => c.join(' ')), err: () => err.mock.calls.map((c) => c.join(' ')) };
+  return { out: () => out.mock.calls.map((c) => String(c[0]).replace(/\n$/, '')), err: () => err.mock.calls.map((c) => c.join(' ')) };
 }
 
 describe('mount data directory', () => {

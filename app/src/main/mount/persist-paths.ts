@@ -11,6 +11,7 @@ import { hasPlatform, platform } from '../../platform';
 import { sweepAtomicTempsIn } from '../atomic-file';
 import { guarded } from '../disposables';
 import { errorText } from '../error-text';
+import { writeConsole } from '../logger';
 
 export const MOUNTS_FILE = 'mounts.json';
 export const SYNC_STATE_DIR = 'sync-state';
@@ -101,7 +102,7 @@ function migrateItem(from: string, to: string, kind: 'file' | 'dir'): void {
     else fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL);
     // Within one volume the item comes into being whole or not at all.
     fs.renameSync(temp, to);
-    console.log(`[mount-persist] migrated ${kind}:`, to);
+    writeConsole(`[mount-persist] migrated ${kind}: ${to}\n`);
   } catch (err) {
     console.error(`[mount-persist] migrate ${kind} failed:`, from, errorText(err));
     try {

@@ -8,6 +8,7 @@
 
 import type { DeleteDirContext, DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
 import { logValue } from '../log-text';
+import { writeConsole } from '../logger';
 
 export type { DeleteDirContext, DeleteFileContext, UploadFileContext };
 /** What `uploadFile` is given; the size is the one the queue checked, and exactly that many bytes are sent. */
@@ -41,16 +42,16 @@ export function formatUploadSize(bytes: number): string {
 /** Writes one line per operation to standard output and completes. */
 export class LogAdapter extends UploadAdapter {
   override async uploadFile(ctx: UploadContext): Promise<void> {
-    process.stdout.write(
+    writeConsole(
       `[upload][${ctx.mountId}] +${logValue(ctx.relPath)} ${formatUploadSize(ctx.size)} mtime=${new Date(ctx.mtime).toISOString()}\n`,
     );
   }
 
   override async deleteFile(ctx: DeleteFileContext): Promise<void> {
-    process.stdout.write(`[upload][${ctx.mountId}] -${logValue(ctx.relPath)}\n`);
+    writeConsole(`[upload][${ctx.mountId}] -${logValue(ctx.relPath)}\n`);
   }
 
   override async deleteDir(ctx: DeleteDirContext): Promise<void> {
-    process.stdout.write(`[upload] delete_dir agent=${logValue(ctx.agentId)} path=${logValue(ctx.path)}\n`);
+    writeConsole(`[upload] delete_dir agent=${logValue(ctx.agentId)} path=${logValue(ctx.path)}\n`);
   }
 }

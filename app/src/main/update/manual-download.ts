@@ -10,6 +10,7 @@
  * decisions leave it alone.
  */
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { guarded } from '../disposables';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
@@ -45,7 +46,7 @@ export class ManualDownload {
     const shown = prompts.dialog;
     if (shown?.mode !== 'manual') return;
     prompts.closeDialog();
-    const cancellation = platform().app.isPackaged ? platform().updater.createCancellation() : null;
+    const cancellation = isDevelopmentRun() ? null : platform().updater.createCancellation();
     const store = phases.enter({ kind: 'manual-progress', cancellation });
     prompts.showBanner();
     if (!cancellation) {

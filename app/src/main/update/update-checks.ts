@@ -12,6 +12,7 @@
  * check runs. While a download from the dialog runs, no check starts.
  */
 import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { DisposableStore, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
@@ -51,7 +52,7 @@ export class UpdateChecks implements Disposable {
   }
 
   private get isDev(): boolean {
-    return !platform().app.isPackaged;
+    return isDevelopmentRun();
   }
 
   /** A check the user started: from the agent web app (true) or the tray or menu (false). */

@@ -31,11 +31,14 @@ export interface UpdateDownloadsHost {
 }
 
 export class UpdateDownloads {
+  /** The forced versions whose "download_start" went out this run; their retries report none. */
+  private readonly forcedStarts = new Set<string>();
+
   constructor(private readonly host: UpdateDownloadsHost) {}
 
   /** Reports "download_start" for the version and downloads for the phase, which is current. */
   start(phase: UpdatePhase, version: string): void {
-    this.host.report('download_start', version);
+    this.reportStart(phase, version);
     this.download(phase).catch((err: unknown) => log.debug('[updater] download ended:', logValue(errorText(err))));
   }
 
@@ -46,8 +49,17 @@ export class UpdateDownloads {
     log.info('[updater] retrying force package download');
     const next: ForcePhase = { ...phase, package: 'downloading', attempt: phase.attempt + 1 };
     this.host.phases.enter(next);
-    this.host.report('download_start', phase.version);
+    this.reportStart(next, phase.version);
     this.download(next).catch((err: unknown) => log.debug('[updater] force download ended:', logValue(errorText(err))));
+  }
+
+  /** One "download_start" per forced version and run, however often its package is fetched again. */
+  private reportStart(phase: UpdatePhase, version: string): void {
+    if (phase.kind === 'force') {
+      if (this.forcedStarts.has(version)) return;
+      this.forcedStarts.add(version);
+    }
+    this.host.report('download_start', version);
   }
 
   /** The client downloads for the phase; a forced package that fails while its phase is current is fetched again later. */

@@ -7,6 +7,7 @@ import { APP_VERSION } from '../constants';
 import { PERIODIC_CHECK_INTERVAL_MS } from './update-checks';
 import { FORCE_RETRY_DELAY_MS } from './update-downloads';
 import { fallbackRecord, type StrategyRecord } from './update-strategy-service';
+import { INSTALL_FAILED_BOX } from './update-texts';
 
 afterEach(endSetup);
 
@@ -163,6 +164,32 @@ describe('the client notifications and the decision', () => {
 });
 
 describe('install and dialog answers', () => {
+  it.each([
+    ['a forced update shows its dialog again, ready to install', 'force', ['show:force', 'downloaded', 'close', 'show:force']],
+    ['a reminder leaves its dialog closed', 'remind', ['show:remind', 'close']],
+  ] as const)('an installer that fails to start is shown and clears the quitting flag; %s', async (_name, strategy, calls) => {
+    const s = setup({ strategy: { strategy, skippable: false } });
+    s.env.sim.updater.queueCheck({ available: REMIND });
+    s.m.checkForUpdatesQuietly();
+    await settle();
+    s.env.sim.updater.activeDownload!.complete();
+    if (strategy === 'remind') s.m.openReminderDialog();
+    s.env.sim.updater.failNextInstall("No update filepath provided, can't quit and install");
+    s.m._installNow();
+    await settle();
+    expect(s.quitting).toHaveBeenCalledTimes(1);
+    expect(s.cleared).toHaveBeenCalledTimes(1);
+    expect(s.boxes()).toEqual([INSTALL_FAILED_BOX]);
+    expect(s.r.calls).toEqual(calls);
+    if (strategy === 'force') expect(s.r.payloads.at(-1)).toMatchObject({ mode: 'force', version: '1.5.0', downloading: false });
+    expect(s.reports().at(-1)).toMatchObject({ ct: 'error', ctvl: "No update filepath provided, can't quit and install" });
+    // The user may try again; this time the installer starts.
+    s.m._installNow();
+    await settle();
+    expect(s.env.sim.updater.installCalls).toHaveLength(2);
+    expect([s.quitting.mock.calls.length, s.cleared.mock.calls.length, s.boxes().length]).toEqual([2, 1, 1]);
+  });
+
   it('ignores install while the forced package still downloads', async () => {
     const s = setup({ strategy: { strategy: 'force', skippable: false } });
     s.env.sim.updater.queueCheck({ available: REMIND });
@@ -242,6 +269,8 @@ describe('mended faults', () => {
     const calls = s.env.sim.updater.downloadCalls.length;
     await vi.advanceTimersByTimeAsync(FORCE_RETRY_DELAY_MS * 2);
     expect(s.env.sim.updater.downloadCalls).toHaveLength(calls);
+    // Every attempt fetched the same release: one start is reported.
+    expect(s.reports().filter((e) => e.ct === 'download_start')).toEqual([{ md: 'update', ct: 'download_start', ctvl: '1.5.0', bt: 'pf' }]);
   });
 
   it('a tray check whose download fails shows the "检查更新失败" box', async () => {

@@ -20,6 +20,7 @@
  */
 import { platform } from '../../platform';
 import type { UpdaterRelease } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { CHANNELS } from '../../shared/channels';
 import type { UpdateVersionRecord } from '../../shared/page-world';
 import { API_BASE_URL, APP_VERSION } from '../constants';
@@ -39,7 +40,7 @@ import { UpdatePrompts, type UpdateWindowAccess } from './update-prompts';
 import { UpdateRehearsal } from './update-rehearsal';
 import { registerUpdateRequests } from './update-requests';
 import { finalStrategy, UpdateStrategyService } from './update-strategy-service';
-import { CHECK_FAILED_BOX } from './update-texts';
+import { CHECK_FAILED_BOX, INSTALL_FAILED_BOX } from './update-texts';
 
 const TAG = '[updater]';
 
@@ -61,6 +62,8 @@ export interface UpdateEvent {
 export interface UpdateManagerDeps {
   /** Sets the application's quitting flag, so that closing the window quits rather than hides. */
   markQuitting(): void;
+  /** Clears it again after an install that failed to start: closing the window hides it once more. */
+  clearQuitting(): void;
   /** Hands an event to the analytics reporter. */
   report(event: UpdateEvent): void;
   /** The machine's device id, sent with the strategy requests. */
@@ -86,6 +89,12 @@ export class UpdateManager implements Disposable {
   /** For the install event. */
   private _downloadedVersion: string | null = null;
   private readonly progressLog = new ProgressLog();
+  /**
+   * From the install call until the process quits, or the client reports
+   * that the installer did not start: the release of the forced dialog the
+   * install closed (null for any other install).
+   */
+  private installStarting: { forced: ReleaseInfo | null } | null = null;
 
   /** The client subscriptions, the page requests, the install's deferral, the checks, the rehearsal and the phase. */
   private readonly store = new DisposableStore(TAG);
@@ -133,7 +142,7 @@ export class UpdateManager implements Disposable {
   }
 
   private get isDev(): boolean {
-    return !platform().app.isPackaged;
+    return isDevelopmentRun();
   }
 
   private _setupClient(): void {
@@ -240,6 +249,10 @@ export class UpdateManager implements Disposable {
     log.error('[updater] error:', logValue(err));
     this._report('error', errorText(err));
     this.prompts.setWindowProgress(-1);
+    if (this.installStarting) {
+      this._installFailed();
+      return;
+    }
     if (this.manualDownload.running) {
       this.manualDownload.onFailed();
       return;
@@ -349,6 +362,8 @@ export class UpdateManager implements Disposable {
       log.info('[updater] install ignored: force package still downloading');
       return;
     }
+    const shown = this.prompts.dialog;
+    const forced = phase.kind === 'force' && shown && shown.mode === 'force' ? shown.release : null;
     this.prompts.closeDialog();
     // A development build has no package to install.
     if (this.isDev) return;
@@ -357,9 +372,35 @@ export class UpdateManager implements Disposable {
     // After the dialog has closed and the event has gone to the reporter.
     const handle = setImmediate(() => {
       forget();
-      guarded(TAG, 'quitAndInstall', () => platform().updater.quitAndInstall(true, true));
+      this.installStarting = { forced };
+      const called = guarded(
+        TAG,
+        'quitAndInstall',
+        () => {
+          platform().updater.quitAndInstall(true, true);
+          return true;
+        },
+        false,
+      );
+      if (!called && this.installStarting) this._installFailed();
     });
     const forget = this.store.add(() => clearImmediate(handle));
+  }
+
+  /**
+   * The client could not start the installer (no package at hand, or its
+   * launch failed) and does not quit: the shell stays, the window closes to
+   * the tray again, and the user hears of it. A forced update brings its
+   * dialog back, ready to install, so it still blocks the shell.
+   */
+  private _installFailed(): void {
+    const forced = this.installStarting?.forced ?? null;
+    this.installStarting = null;
+    log.warn('[updater] install did not start; the shell keeps running');
+    this.deps.clearQuitting();
+    const phase = this.phases.current;
+    if (forced && phase.kind === 'force') this.prompts.showVersionDialog('force', forced, phase.meta);
+    void this.prompts.messageBox(INSTALL_FAILED_BOX);
   }
 
   onDialogSkip(version: unknown): void {

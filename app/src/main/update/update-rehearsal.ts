@@ -8,7 +8,7 @@
  * The strategy comes from the development mock of the strategy service
  * (`NUBELA_UPDATE_STRATEGY`, `update-strategy.mock.json`).
  */
-import { platform } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { APP_VERSION } from '../constants';
 import { DisposableStore, type Disposable } from '../disposables';
 import { errorText } from '../error-text';
@@ -70,7 +70,7 @@ export class UpdateRehearsal implements Disposable {
   constructor(private readonly host: RehearsalHost) {}
 
   private get isDev(): boolean {
-    return !platform().app.isPackaged;
+    return isDevelopmentRun();
   }
 
   /** Rehearses one prompt: "strategy", "silent", "remind" or "force"; anything else does nothing. */

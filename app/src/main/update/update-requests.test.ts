@@ -46,7 +46,7 @@ describe('the requests of the pages', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1);
     const quitting = vi.fn();
-    const m = new UpdateManager(wm, { markQuitting: quitting, report: vi.fn(), getDeviceId: () => 'dev-1' });
+    const m = new UpdateManager(wm, { markQuitting: quitting, clearQuitting: vi.fn(), report: vi.fn(), getDeviceId: () => 'dev-1' });
     manager = m;
     m.registerIpc();
     const world = (view: ViewPort | null): SimWorld => sim.pageWorlds.worldOf((view as SimView).page)!;
@@ -124,7 +124,7 @@ describe('the requests of the pages', () => {
     const p = await pages();
     p.m.dispose();
     await expect(p.shell.getUpdateReminderState()).rejects.toThrow(/No handler registered/);
-    const next = new UpdateManager(p.wm, { markQuitting: vi.fn(), report: vi.fn(), getDeviceId: () => '' });
+    const next = new UpdateManager(p.wm, { markQuitting: vi.fn(), clearQuitting: vi.fn(), report: vi.fn(), getDeviceId: () => '' });
     manager = next;
     next.registerIpc();
     await expect(p.shell.getUpdateReminderState()).resolves.toBeNull();

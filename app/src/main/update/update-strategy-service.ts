@@ -12,6 +12,7 @@ import semverLt from 'semver/functions/lt';
 import semverValid from 'semver/functions/valid';
 import { platform } from '../../platform';
 import type { OsName } from '../../platform';
+import { isDevelopmentRun } from '../dev-env';
 import { PRODUCTION_API_ROOT } from '../constants';
 import { httpExchange } from '../http-exchange';
 import type { AnswerClock } from '../service-clock';
@@ -208,7 +209,7 @@ export class UpdateStrategyService {
    */
   _readMock(targetVersion?: string): StrategyRecord | null {
     const plat = platform();
-    if (plat.app.isPackaged) return null;
+    if (!isDevelopmentRun()) return null;
     const fromEnv = (plat.system.getEnv(MOCK_ENV) ?? '').trim();
     if (fromEnv) {
       let entry: unknown = null;

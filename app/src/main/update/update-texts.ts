@@ -53,6 +53,16 @@ export const DEV_CHECK_BOX: MessageBoxOptions = {
   noLink: true,
 };
 
+/** The installer could not be started; the shell keeps running. */
+export const INSTALL_FAILED_BOX: MessageBoxOptions = {
+  type: 'error',
+  title: '安装更新',
+  message: '无法启动更新安装',
+  detail: '请稍后重试。如果问题持续，请从官网下载最新版本安装。',
+  buttons: [OK],
+  noLink: true,
+};
+
 /** The answer of the "更新就绪" box that installs now. */
 export const INSTALL_NOW_RESPONSE = 0;
 

@@ -164,6 +164,7 @@ export class SimPlatform implements Platform {
       () => nodePath.join(this.app.getPath('userData'), 'Crashpad'),
       // A crashed process ends without its orderly quit.
       () => this.app.exit(1),
+      name,
     );
     this.nativeModules = new SimNativeModules(opts.resourcesPath ?? nodePath.join(opts.appPath ?? process.cwd(), 'resources'));
   }

@@ -124,6 +124,8 @@ export class SimUpdater implements UpdaterPort {
   activeDownload: SimDownload | null = null;
   /** Called after an install call; the headless run quits there. */
   onInstall: (() => void) | null = null;
+  /** Why the next install fails to start; null while installs start. */
+  private installFailure: string | null = null;
   private readonly outcomes: SimCheckOutcome[] = [];
   private found: UpdaterRelease | null = null;
   private feed: FeedRelease | null = null;
@@ -201,8 +203,23 @@ export class SimUpdater implements UpdaterPort {
     return running;
   }
 
+  /**
+   * The next install fails to start (no installer at hand, or its launch
+   * throws): the real client then reports the error from inside
+   * `quitAndInstall` and returns without quitting.
+   */
+  failNextInstall(message: string): void {
+    this.installFailure = message;
+  }
+
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.installCalls.push({ isSilent, isForceRunAfter });
+    const failure = this.installFailure;
+    if (failure !== null) {
+      this.installFailure = null;
+      this.listeners.emit('error', new Error(failure));
+      return;
+    }
     this.onInstall?.();
   }
 
