@@ -19,6 +19,7 @@ import { AutoLaunchManager, ContextMenuManager, createAppMenu, NotificationManag
 import { DeviceInfo } from './device-info';
 import { GpuGuard, PaintProbe, ParfaitIntegration, startCrashSdk, startPerfProbe, type PerfRenderer } from './diagnostics';
 import { DisposableStore, guarded, type Disposable } from './disposables';
+import { isHiddenStart, reportLaunch } from './launch';
 import * as log from './logger';
 import { ManagerStore, type EndOccasion } from './manager-store';
 import { HttpAdapter, MountManager, migrateMountData, sweepMountDataTemps, WorkspaceLimits, type MountUploadBackEnd } from './mount';
@@ -38,7 +39,7 @@ export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
 /** The update rehearsal of a development run with NUBELA_DEBUG_UPDATE set. */
 export const UPDATE_REHEARSAL_DELAY_MS = 3_000;
 
-export type LaunchKind = 'cold' | 'hot';
+export type { LaunchKind } from './launch';
 
 /** Every manager of the shell, under the name the store keeps it by. */
 interface ShellManagers {
@@ -169,7 +170,7 @@ export class Application {
     this._startGpuWatch();
     startCrashSdk(this.parfait, this.deviceInfo.getDeviceId());
     if (DEV_PROXY) applyDevProxy(DEV_PROXY);
-    this._reportLaunch('cold');
+    reportLaunch('cold', this.deviceInfo, this.analytics);
     // The theme first: the loading view's bridge asks for it synchronously.
     this._createThemeManager();
     this._applyAutoLaunch();
@@ -228,7 +229,7 @@ export class Application {
       agentUrl: () => getAgentUrl(this.deviceInfo),
     });
     this.managers.add('windowManager', wm);
-    wm.setStartHidden(this._isHiddenStart());
+    wm.setStartHidden(isHiddenStart());
   }
 
   /** Creating the window starts the first load. */
@@ -334,15 +335,6 @@ export class Application {
     this.managers.add('loginSync', sync).start();
   }
 
-  _isHiddenStart(): boolean {
-    const plat = platform();
-    if (plat.os.name !== 'darwin') return plat.app.argv.includes('--hidden');
-    try {
-      return plat.app.getLoginItemSettings().wasOpenedAtLogin;
-    } catch {
-      return false;
-    }
-  }
 
   /** The shell services for pages (see shell-services.ts), the loading and error pages' requests included. */
   _registerShellIpc(): void {
@@ -467,20 +459,13 @@ export class Application {
     return clearWebCacheIfVersionChanged(this._shellPrefsPath());
   }
 
-  /** A cold launch counts the process start and the launch; a hot one only the launch. */
-  _reportLaunch(kind: LaunchKind): void {
-    const arch = this.deviceInfo.getArchInfo();
-    if (kind === 'cold') this.analytics.reportPerf({ md: 'app', ct: 'app_start', extra: arch });
-    const os = platform().os.name === 'darwin' ? 'mac' : 'win';
-    this.analytics.reportPV({ md: 'app', ct: 'app_launch', ctvl: `${kind}|${APP_VERSION}|${os}`, extra: arch });
-  }
 
   private _onSecondStart(): void {
     // Before the ready sequence built the window there is nothing to show.
     const wm = this.windowManager;
     if (!wm) return;
     wm.showWindow();
-    this._reportLaunch('hot');
+    reportLaunch('hot', this.deviceInfo, this.analytics);
   }
 
   private _attachQuitRules(): void {
