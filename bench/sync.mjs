@@ -452,8 +452,13 @@ if (process.argv[2] === '--whole-path-only') {
   console.table(await syncBench());
 }
 
-/** One whole-path sync alone, for profiling: node --cpu-prof bench/sync.mjs --whole-path-only */
-async function wholePathOnly() {
+/**
+ * One run in a fresh process beside its own stand-in, for profiling: `fn`
+ * gets the bundled modules, the stand-in's address and a work folder, runs
+ * with the upload client's lines kept off standard output, and answers what
+ * is printed.
+ */
+async function singleRun(fn) {
   await bundle();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
   const standIn = await startStandInProcess(path.join(work, 'store'));
@@ -461,46 +466,37 @@ async function wholePathOnly() {
     const mod = createRequire(import.meta.url)(path.join(outDir, 'sync-entry.js'));
     mod.installPlatform(new mod.SimPlatform({ userDataDir: work }));
     mod.configureLogger({ consoleLevel: false, filePath: path.join(work, 'main.log') });
-    makeFiles(path.join(work, 'whole'));
     const write = process.stdout.write.bind(process.stdout);
     process.stdout.write = () => true;
-    let whole;
+    let printed;
     try {
-      whole = await wholePathSync(mod, standIn.url, path.join(work, 'whole'));
+      printed = await fn(mod, standIn.url, work);
     } finally {
       process.stdout.write = write;
     }
-    console.log({ rate: FILES / (whole.ms / 1000), maxStallMs: whole.maxStallMs, waitMs: whole.waitMs });
+    console.log(printed);
   } finally {
     await standIn.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** One queue-alone sync of FILES files beside one raw pool of 3, for profiling: node --cpu-prof bench/sync.mjs --queue-only */
-async function queueOnly() {
-  await bundle();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
-  const standIn = await startStandInProcess(path.join(work, 'store'));
-  try {
-    const mod = createRequire(import.meta.url)(path.join(outDir, 'sync-entry.js'));
-    mod.installPlatform(new mod.SimPlatform({ userDataDir: work }));
-    mod.configureLogger({ consoleLevel: false, filePath: path.join(work, 'main.log') });
+/** One whole-path sync alone: node --cpu-prof bench/sync.mjs --whole-path-only */
+function wholePathOnly() {
+  return singleRun(async (mod, url, work) => {
+    makeFiles(path.join(work, 'whole'));
+    const whole = await wholePathSync(mod, url, path.join(work, 'whole'));
+    return { rate: FILES / (whole.ms / 1000), maxStallMs: whole.maxStallMs, waitMs: whole.waitMs };
+  });
+}
+
+/** One queue-alone sync of FILES files after one raw pool of 3: node --cpu-prof bench/sync.mjs --queue-only */
+function queueOnly() {
+  return singleRun(async (mod, url, work) => {
     makeFiles(path.join(work, 'raw'));
     makeFiles(path.join(work, 'shell'));
-    const write = process.stdout.write.bind(process.stdout);
-    process.stdout.write = () => true;
-    let raw;
-    let shell;
-    try {
-      raw = await rawSync(standIn.url, path.join(work, 'raw'), 'raw');
-      shell = await shellSync(mod, standIn.url, path.join(work, 'shell'), path.join(work, 'data'), 'shell');
-    } finally {
-      process.stdout.write = write;
-    }
-    console.log({ rawRate: FILES / (raw.ms / 1000), queueRate: FILES / (shell.ms / 1000), ratio: raw.ms / shell.ms });
-  } finally {
-    await standIn.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+    const raw = await rawSync(url, path.join(work, 'raw'), 'raw');
+    const shell = await shellSync(mod, url, path.join(work, 'shell'), path.join(work, 'data'), 'shell');
+    return { rawRate: FILES / (raw.ms / 1000), queueRate: FILES / (shell.ms / 1000), ratio: raw.ms / shell.ms };
+  });
 }
