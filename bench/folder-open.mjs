@@ -1,6 +1,6 @@
 // Opening a mounted folder's files for upload: the checked open of the
 // upload client (no link followed, the handle matched with the path, the
-// real directory held inside the folder) over 2,000 small files in nested
+// real path held inside the folder) over 2,000 small files in nested
 // directories, against a plain open of the same files; each opened and
 // closed one at a time, the median of the runs.
 //

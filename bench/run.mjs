@@ -9,12 +9,13 @@
 //                 start without one.
 //   scan:         the folder pre-scan over 10,000 and 100,000 files, against a
 //                 plain walk of the same tree (bench/scan.mjs).
-//   sync:         2,000 small files through the watcher, queue and upload
-//                 client (and through the queue alone) against raw fetch
-//                 uploads, the main thread's longest stall during each and
-//                 during a pick of a 10,000-file folder, and the memory of one
-//                 200 MiB upload against reading it whole, with the stand-in
-//                 in its own process (bench/sync.mjs).
+//   sync:         2,000 and 10,000 small files through the watcher, queue and
+//                 upload client (and 2,000 through the queue alone) against
+//                 raw fetch uploads as a pool of 3, the main thread's longest
+//                 stall during each and during a pick of a 10,000-file folder,
+//                 a 1,000-file folder from its confirm to fully synced, and the
+//                 memory of one 200 MiB upload against reading it whole, with
+//                 the stand-in in its own process (bench/sync.mjs).
 //   sync-log:     one flush of a sync log of 1,000 to 100,000 entries, against
 //                 stringify + writeFileSync, and the main thread's longest hold
 //                 while a log of 100,000 entries writes by its timer

@@ -10,3 +10,4 @@ export { SimPlatform } from '../app/src/platform/sim';
 export { configureLogger } from '../app/src/main/logger';
 export { loadWatchFacility, watchSettings } from '../app/src/main/mount/folder-watcher';
 export { MountManager } from '../app/src/main/mount/mount-manager';
+export { WorkspaceLimits } from '../app/src/main/mount/workspace-config';

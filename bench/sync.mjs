@@ -5,13 +5,21 @@
 //           registry's folder watcher with its settings, the fan-out, the
 //           queue and the upload client), from the watcher's start to the
 //           last upload answered, against raw fetch + FormData uploads of the
-//           same files, 3 at a time, to the same server; also the same path
+//           same files as a pool of 3 to the same server; also the same path
 //           from its first upload request to its last answer (the initial
 //           scan and the queue's 500 ms gathering wait left out), and the
-//           queue and upload client alone, handed the file list; beside raw
-//           uploads in batches of 3 (the queue drains as a pool of 3, as the
-//           raw pool does); files per second and the main thread's longest
-//           stall during each.
+//           queue and upload client alone, handed the file list; raw uploads
+//           in batches of 3 (each three waiting for the slowest) as a second
+//           baseline; files per second and the main thread's longest stall
+//           during each.
+//   10k:    the whole path over 10,000 files, the most one folder may hold
+//           once the service raised the per-folder limit, against the raw
+//           pool of 3 over the same count; with the main thread's longest
+//           stall, the sync log's timed writes of up to 10,000 entries
+//           included.
+//   confirm: a page's confirm of a picked 1,000-file folder (the default
+//           limit) through the mount requests, to the last upload answered
+//           and the queue idle; the queue's gathering wait is part of it.
 //   pick:   the main thread's longest stall while the registry answers a
 //           pick of a 10,000-file folder (the pre-scan is synchronous),
 //           beside a plain synchronous walk of the same tree.
@@ -32,6 +40,10 @@ const here = fileURLToPath(import.meta.url);
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 const FILES = 2_000;
+/** The most files one folder may hold once the service raised the per-folder limit. */
+const RAISED_FILES = 10_000;
+/** The default per-folder limit: the largest folder a pick accepts without a raise. */
+const DEFAULT_LIMIT_FILES = 1_000;
 const FILE_BYTES = 4 * 1024;
 const CONCURRENCY = 3;
 const BIG_BYTES = 200 * 1024 * 1024;
@@ -67,8 +79,9 @@ async function startStandInProcess(storeDir) {
   return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); }) };
 }
 
-function makeFiles(dir) {
-  for (let i = 0; i < FILES; i++) {
+/** `count` files of FILE_BYTES in 20 subfolders (a flat tree: the pre-scan reaches its cap of 10,000 only after the last one). */
+function makeFiles(dir, count = FILES) {
+  for (let i = 0; i < count; i++) {
     const sub = path.join(dir, `d${i % 20}`);
     fs.mkdirSync(sub, { recursive: true });
     fs.writeFileSync(path.join(sub, `f${i}.txt`), Buffer.alloc(FILE_BYTES, i % 251));
@@ -111,7 +124,7 @@ async function shellSync(mod, url, folder, dataDir, name) {
  * the account switch to the last upload answered, and from the first upload
  * request to the last answer.
  */
-async function wholePathSync(mod, url, folder) {
+async function wholePathSync(mod, url, folder, count = FILES) {
   const backEnd = new mod.HttpAdapter({ baseURL: url, deviceId: 'bench-device', appVersion: manifest.version, getAuthHeaders: signed });
   let firstRequestAt = null;
   let lastAnswerAt = null;
@@ -126,10 +139,10 @@ async function wholePathSync(mod, url, folder) {
     } finally {
       answered += 1;
       lastAnswerAt = process.hrtime.bigint();
-      if (answered === FILES) allAnswered();
+      if (answered === count) allAnswered();
     }
   };
-  const manager = new mod.MountManager({ adapter: backEnd });
+  const manager = new mod.MountManager({ adapter: backEnd, limits: await limitsFor(mod, url, count) });
   manager.init(() => null, () => undefined);
   const record = manager.registry._upsert(folder, AGENT, { userId: 'bench-user' });
   const displayName = manager.registry._project(record, AGENT).displayName;
@@ -142,9 +155,65 @@ async function wholePathSync(mod, url, folder) {
   const status = record.syncStatusByAgent[AGENT];
   manager.dispose();
   if (status?.errorCount > 0) throw new Error(`whole-path sync failed ${status.errorCount} files: ${status.lastErrorMessage}`);
-  if (record.fileCount !== FILES) throw new Error(`the watcher counted ${record.fileCount} of ${FILES} files`);
+  if (record.fileCount !== count) throw new Error(`the watcher counted ${record.fileCount} of ${count} files`);
   const ms = (a, b) => Number(b - a) / 1e6;
   return { ...result, ms: ms(t0, lastAnswerAt), uploadMs: ms(firstRequestAt, lastAnswerAt), waitMs: ms(t0, firstRequestAt), displayName };
+}
+
+/**
+ * The workspace limits a folder of `count` files needs: the defaults up to
+ * the default per-folder limit, else the per-folder limit raised to its
+ * most (10,000), fetched from the stand-in as the shell fetches it.
+ */
+async function limitsFor(mod, url, count) {
+  const limits = new mod.WorkspaceLimits();
+  if (count <= limits.getPerFolderLimit()) return limits;
+  const res = await fetch(`${url}/__stand-in/workspace-config`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ upload_file_limit: RAISED_FILES }) });
+  if (!res.ok) throw new Error(`the stand-in refused the raised limit: ${res.status}`);
+  const values = await limits.refreshWorkspaceConfig({ baseURL: url, deviceId: 'bench-device', appVersion: manifest.version, getAuthHeaders: signed });
+  if (values.perFolderLimit !== RAISED_FILES) throw new Error(`the per-folder limit is ${values.perFolderLimit}, not ${RAISED_FILES}`);
+  return limits;
+}
+
+/**
+ * A page's pick and confirm of a folder, through the mount requests as the
+ * page's calls reach them; timed from the confirm request to the last upload
+ * answered with the queue idle (nothing pending, nothing uploading).
+ */
+async function confirmSync(mod, url, folder, count) {
+  const backEnd = new mod.HttpAdapter({ baseURL: url, deviceId: 'bench-device', appVersion: manifest.version, getAuthHeaders: signed });
+  let answered = 0;
+  let allAnswered;
+  const done = new Promise((resolve) => (allAnswered = resolve));
+  const upload = backEnd.uploadFile.bind(backEnd);
+  backEnd.uploadFile = async (ctx) => {
+    try {
+      return await upload(ctx);
+    } finally {
+      answered += 1;
+      if (answered === count) allAnswered();
+    }
+  };
+  const manager = new mod.MountManager({ adapter: backEnd, limits: await limitsFor(mod, url, count) });
+  manager.init(() => null, () => undefined);
+  manager.setActiveUser('bench-user');
+  mod.platform().dialog.queueOpen([folder]);
+  const picked = await manager.requests.pickFolder({ agentId: AGENT });
+  if (picked?.preview?.fileCount !== count) throw new Error(`pick answered ${JSON.stringify(picked)?.slice(0, 200)}`);
+  let entry;
+  let queue;
+  const result = await watched(async () => {
+    entry = manager.requests.confirmMount({ agentId: AGENT, folderPath: folder });
+    queue = manager.contexts.contextFor(entry.id, AGENT)?.queue;
+    if (!queue) throw new Error('the confirm started no queue');
+    await done;
+    // The last answer is handled (its log entry, its status) before the queue is idle.
+    for (let s = queue.getStatus(); s.pending > 0 || s.syncing > 0; s = queue.getStatus()) await new Promise((r) => setImmediate(r));
+  });
+  const status = queue.getStatus();
+  manager.dispose();
+  if (status.errorCount > 0) throw new Error(`confirmed sync failed ${status.errorCount} files: ${status.lastErrorMessage}`);
+  return { ...result, displayName: entry.displayName };
 }
 
 /** A pick of a 10,000-file folder through the registry, as a page asks for it, with the event loop sampled. */
@@ -188,7 +257,7 @@ async function pickRounds(mod, tree) {
 /**
  * Raw uploads of the folder's files at CONCURRENCY. `pool`: each of the three
  * takes the next file as soon as it is done; `batches`: three at a time, the
- * next three once all three have ended, the way the queue drains.
+ * next three once all three have ended (each three waits for its slowest).
  */
 async function rawSync(url, folder, name, mode = 'pool') {
   const files = listFiles(folder);
@@ -278,6 +347,9 @@ export async function syncBench() {
     const batched = [];
     const shells = [];
     const wholes = [];
+    const raws10k = [];
+    const wholes10k = [];
+    const confirms = [];
     try {
       for (let r = 0; r < SYNC_ROUNDS; r++) {
         const rawFolder = path.join(work, `raw-${r}`);
@@ -298,10 +370,39 @@ export async function syncBench() {
           if (verified !== FILES) throw new Error(`only ${verified} of ${FILES} files of ${name} arrived intact on the server`);
         }
       }
+      // The 10,000-file rounds alternate the raw pool and the whole path over
+      // that count; each folder is removed once it is checked.
+      for (let r = 0; r < SYNC_ROUNDS; r++) {
+        const rawFolder = path.join(work, `raw10k-${r}`);
+        makeFiles(rawFolder, RAISED_FILES);
+        raws10k.push(await rawSync(standIn.url, rawFolder, `raw10k-${r}`));
+        fs.rmSync(rawFolder, { recursive: true, force: true });
+        const wholeFolder = path.join(work, `whole10k-${r}`);
+        makeFiles(wholeFolder, RAISED_FILES);
+        const whole = await wholePathSync(mod, standIn.url, wholeFolder, RAISED_FILES);
+        wholes10k.push(whole);
+        const verified = verifyStored(storeDir, wholeFolder, whole.displayName.split('/').pop());
+        if (verified !== RAISED_FILES) throw new Error(`only ${verified} of ${RAISED_FILES} files of the 10k whole path arrived intact`);
+        fs.rmSync(wholeFolder, { recursive: true, force: true });
+      }
+      // Not under the system's temporary folder, which a pick refuses.
+      fs.mkdirSync(outDir, { recursive: true });
+      for (let r = 0; r < SYNC_ROUNDS; r++) {
+        const folder = fs.mkdtempSync(path.join(outDir, 'confirm-'));
+        try {
+          makeFiles(folder, DEFAULT_LIMIT_FILES);
+          const confirmed = await confirmSync(mod, standIn.url, folder, DEFAULT_LIMIT_FILES);
+          confirms.push(confirmed);
+          const verified = verifyStored(storeDir, folder, confirmed.displayName.split('/').pop());
+          if (verified !== DEFAULT_LIMIT_FILES) throw new Error(`only ${verified} of ${DEFAULT_LIMIT_FILES} confirmed files arrived intact`);
+        } finally {
+          fs.rmSync(folder, { recursive: true, force: true });
+        }
+      }
     } finally {
       process.stdout.write = write;
     }
-    const rate = (runs, key = 'ms') => median(runs.map((x) => FILES / (x[key] / 1000)));
+    const rate = (runs, key = 'ms', count = FILES) => median(runs.map((x) => count / (x[key] / 1000)));
     const rawRate = rate(raws);
     const shellRate = rate(shells);
     const wholeRate = rate(wholes);
@@ -319,14 +420,18 @@ export async function syncBench() {
     if (stored !== BIG_BYTES) throw new Error(`the 200 MiB upload arrived as ${stored} bytes`);
     const grow = (m) => m.peakMiB - idle.peakMiB;
     return [
-      entry(`sync of ${FILES} files of ${FILE_BYTES / 1024} KB, whole path (watcher start to last upload), against raw fetch + FormData`, wholeRate, 'files/s', rawRate, { min: 0.9 }),
+      entry(`whole-path sync of ${FILES} files of ${FILE_BYTES / 1024} KB (watcher start to last upload), against raw fetch + FormData as a pool of 3`, wholeRate, 'files/s', rawRate, { min: 0.9 }),
       entry('  the same, first upload request to last answer (without the initial scan and the 500 ms gathering wait)', wholeUploadRate, 'files/s', rawRate, { min: 0.9 }),
       entry('  the same, watcher start to first upload request', median(wholes.map((x) => x.waitMs)), 'ms', null),
-      entry('longest main-thread stall during the whole-path sync, against the raw uploads', median(wholes.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
-      entry(`sync of ${FILES} files, queue + upload client alone (handed the list), against raw fetch + FormData`, shellRate, 'files/s', rawRate, { min: 0.95 }),
-      entry('  raw fetch + FormData in batches of 3 (the queue\'s drain order), against the raw pool of 3', rate(batched), 'files/s', rawRate),
+      entry(`longest main-thread stall during the ${FILES}-file whole-path sync, against the raw pool's`, median(wholes.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
+      entry(`whole-path sync of ${RAISED_FILES} files of ${FILE_BYTES / 1024} KB (the largest folder a raised limit allows), against raw fetch + FormData as a pool of 3`, rate(wholes10k, 'ms', RAISED_FILES), 'files/s', rate(raws10k, 'ms', RAISED_FILES), { min: 0.9 }),
+      entry('  the same, first upload request to last answer', rate(wholes10k, 'uploadMs', RAISED_FILES), 'files/s', rate(raws10k, 'ms', RAISED_FILES)),
+      entry(`longest main-thread stall during the ${RAISED_FILES}-file whole-path sync, the sync-log writes included, against the raw pool's`, median(wholes10k.map((x) => x.maxStallMs)), 'ms', median(raws10k.map((x) => x.maxStallMs)), { maxFigure: 50 }),
+      entry(`confirm to fully synced, a picked folder of ${DEFAULT_LIMIT_FILES} files (the default limit), confirm request to last upload answered and the queue idle`, median(confirms.map((x) => x.ms)), 'ms', null),
+      entry(`queue + upload client alone (handed the list), ${FILES} files, against raw fetch + FormData as a pool of 3`, shellRate, 'files/s', rawRate, { min: 0.95 }),
+      entry('  raw fetch + FormData in batches of 3 (each three waiting for the slowest), against the raw pool of 3', rate(batched), 'files/s', rawRate),
       entry('  queue + upload client alone, against raw fetch + FormData in batches of 3', shellRate, 'files/s', rate(batched)),
-      entry('longest main-thread stall during the queue-alone sync, against the raw uploads', median(shells.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
+      entry("longest main-thread stall during the queue-alone sync, against the raw pool's", median(shells.map((x) => x.maxStallMs)), 'ms', rawStall, { maxFigure: 50 }),
       entry('longest main-thread stall during a pick of a 10,000-file folder, against a plain walk of it', pick.stallMs, 'ms', pick.walkMs),
       entry('  that pick, request to answer', pick.pickMs, 'ms', pick.walkMs),
       entry('peak memory growth uploading one 200 MiB file, against reading it whole', grow(upload), 'MiB', grow(read), { maxFigure: BIG_BYTES / 1024 / 1024 / 10 }),
@@ -339,14 +444,21 @@ export async function syncBench() {
 
 if (process.argv[2] === '--whole-path-only') {
   await wholePathOnly();
+} else if (process.argv[2] === '--queue-only') {
+  await queueOnly();
 } else if (process.argv[2] === '--memory-child') {
   await runMemoryChild(process.argv[3], process.argv[4], process.argv[5]);
 } else if (process.argv[1] === here) {
   console.table(await syncBench());
 }
 
-/** One whole-path sync alone, for profiling: node --cpu-prof bench/sync.mjs --whole-path-only */
-async function wholePathOnly() {
+/**
+ * One run in a fresh process beside its own stand-in, for profiling: `fn`
+ * gets the bundled modules, the stand-in's address and a work folder, runs
+ * with the upload client's lines kept off standard output, and answers what
+ * is printed.
+ */
+async function singleRun(fn) {
   await bundle();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
   const standIn = await startStandInProcess(path.join(work, 'store'));
@@ -354,18 +466,37 @@ async function wholePathOnly() {
     const mod = createRequire(import.meta.url)(path.join(outDir, 'sync-entry.js'));
     mod.installPlatform(new mod.SimPlatform({ userDataDir: work }));
     mod.configureLogger({ consoleLevel: false, filePath: path.join(work, 'main.log') });
-    makeFiles(path.join(work, 'whole'));
     const write = process.stdout.write.bind(process.stdout);
     process.stdout.write = () => true;
-    let whole;
+    let printed;
     try {
-      whole = await wholePathSync(mod, standIn.url, path.join(work, 'whole'));
+      printed = await fn(mod, standIn.url, work);
     } finally {
       process.stdout.write = write;
     }
-    console.log({ rate: FILES / (whole.ms / 1000), maxStallMs: whole.maxStallMs, waitMs: whole.waitMs });
+    console.log(printed);
   } finally {
     await standIn.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** One whole-path sync alone: node --cpu-prof bench/sync.mjs --whole-path-only */
+function wholePathOnly() {
+  return singleRun(async (mod, url, work) => {
+    makeFiles(path.join(work, 'whole'));
+    const whole = await wholePathSync(mod, url, path.join(work, 'whole'));
+    return { rate: FILES / (whole.ms / 1000), maxStallMs: whole.maxStallMs, waitMs: whole.waitMs };
+  });
+}
+
+/** One queue-alone sync of FILES files after one raw pool of 3: node --cpu-prof bench/sync.mjs --queue-only */
+function queueOnly() {
+  return singleRun(async (mod, url, work) => {
+    makeFiles(path.join(work, 'raw'));
+    makeFiles(path.join(work, 'shell'));
+    const raw = await rawSync(url, path.join(work, 'raw'), 'raw');
+    const shell = await shellSync(mod, url, path.join(work, 'shell'), path.join(work, 'data'), 'shell');
+    return { rawRate: FILES / (raw.ms / 1000), queueRate: FILES / (shell.ms / 1000), ratio: raw.ms / shell.ms };
+  });
 }

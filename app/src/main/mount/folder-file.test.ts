@@ -117,6 +117,22 @@ describe('opening a file of a mounted folder for upload', () => {
     expect(fs.readFileSync(standIn.workspace.fileOf('agent-7', 'docs/sub/deeper/c.txt'), 'utf8')).toBe('c');
   });
 
+  it('judges every open by where the path leads now, after earlier opens of the same folder went through', async () => {
+    const linkedRoot = path.join(dirs.root, 'docs-link');
+    fs.symlinkSync(folder, linkedRoot, 'dir');
+    const inside = ctxFor('sub/b.md', linkedRoot);
+    await adapter().uploadFile(inside);
+    // The same directory swapped for a link out is refused though it and the folder were resolved before.
+    SWAPS[1][2]();
+    await expect(adapter().uploadFile(inside)).rejects.toThrow(/^read file failed: file lies outside the mounted folder/);
+    // The link to the mounted folder retargeted: its new place is the folder now.
+    const other = dirs.make('docs-2', { 'e.txt': 'e' });
+    fs.rmSync(linkedRoot);
+    fs.symlinkSync(other, linkedRoot, 'dir');
+    await adapter().uploadFile(ctxFor('e.txt', linkedRoot));
+    expect(uploaded()).toEqual(['docs/sub/b.md', 'docs/e.txt']);
+  });
+
   it.runIf(process.platform !== 'win32')('refuses a FIFO put in place of the file at once instead of waiting on it', async () => {
     const ctx = ctxFor('a.txt');
     fs.rmSync(ctx.absPath);
