@@ -254,3 +254,40 @@ describe('ChromiumPlatform pages', () => {
     view.page.close();
   });
 });
+
+describe('ChromiumPlatform profile', () => {
+  it('keeps a sign-in in the profile folder across a restart, as the runtime keeps its default session', async () => {
+    const profileDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-profile-')), 'chromium-profile');
+    const signIn = http.createServer((_req, res) => {
+      res.setHeader('set-cookie', 'token=t-1; Path=/; Max-Age=3600; HttpOnly');
+      res.end('<!doctype html><title>signed in</title>');
+    });
+    await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(signIn.address() as { port: number }).port}/`;
+    const start = () => ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser(), profileDir });
+    try {
+      const first = await start();
+      const view = first.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+      await view.page.loadURL(url);
+      expect((await first.session.cookies.get({ url, name: 'token' })).map((c) => c.value)).toEqual(['t-1']);
+      await first.shutdown();
+
+      const again = await start();
+      try {
+        expect((await again.session.cookies.get({ url, name: 'token' })).map((c) => c.value)).toEqual(['t-1']);
+      } finally {
+        await again.shutdown();
+      }
+      // Without a profile folder every start is a fresh browser.
+      const fresh = await ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser() });
+      try {
+        expect(await fresh.session.cookies.get({ url, name: 'token' })).toEqual([]);
+      } finally {
+        await fresh.shutdown();
+      }
+    } finally {
+      signIn.close();
+      fs.rmSync(path.dirname(profileDir), { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -55,6 +55,8 @@ export interface ChromiumOptions {
   folderDialogAnswer?: string;
   /** Extra browser switches. */
   browserArgs?: string[];
+  /** The browser profile kept between runs (see EngineOptions.profileDir); a fresh one when absent. */
+  profileDir?: string;
 }
 
 export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implements Platform {
@@ -134,6 +136,7 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
         proxyRules: opts.proxyRules,
         prefersDark: () => areas.theme.shouldUseDarkColors,
         args: opts.browserArgs,
+        profileDir: opts.profileDir,
       },
       ipc,
     );
