@@ -13,6 +13,7 @@ import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Readable, pipeline } from 'node:stream';
 import * as tls from 'node:tls';
+import { abortReason, requestRefusal } from './http-request';
 import type { HttpClientPort, HttpRequest, HttpResponse } from './http-types';
 
 export interface ProxyServer {
@@ -57,10 +58,6 @@ export function proxyFor(rules: string, url: URL): ProxyServer | null {
   return server;
 }
 
-function reasonOf(signal: AbortSignal | undefined): Error {
-  return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
-}
-
 function headersOf(res: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) {
@@ -75,7 +72,7 @@ async function* bodyOf(res: http.IncomingMessage, signal: AbortSignal | undefine
     for await (const chunk of res) yield chunk as Buffer;
     if (!res.complete) throw new Error('answer cut off');
   } catch (err) {
-    if (signal?.aborted) throw reasonOf(signal);
+    if (signal?.aborted) throw abortReason(signal);
     throw err instanceof Error && (err as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('answer cut off') : err;
   } finally {
     done();
@@ -109,12 +106,9 @@ export class NodeHttpClient implements HttpClientPort {
     return new Promise<HttpResponse>((resolve, reject) => {
       const url = new URL(request.url);
       const { signal, body } = request;
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        reject(new Error(`unsupported protocol ${url.protocol}`));
-        return;
-      }
-      if (signal?.aborted) {
-        reject(reasonOf(signal));
+      const refusal = requestRefusal(request, url);
+      if (refusal) {
+        reject(refusal);
         return;
       }
       let proxy: ProxyServer | null;
@@ -131,7 +125,7 @@ export class NodeHttpClient implements HttpClientPort {
       const live = new Set<http.ClientRequest>();
       let answered = false;
       let ended = false;
-      const onAbort = (): void => fail(reasonOf(signal));
+      const onAbort = (): void => fail(abortReason(signal));
       const end = (): void => {
         if (ended) return;
         ended = true;

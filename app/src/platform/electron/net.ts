@@ -1,13 +1,10 @@
 import type * as electron from 'electron';
+import { abortReason, requestRefusal } from '../http-request';
 import type { HttpRequest, HttpResponse } from '../http-types';
 import type { NetPort } from '../net-types';
 
 /** Headers the runtime's client sets itself and refuses from the application. */
 const RUNTIME_SET_HEADERS = new Set(['content-length', 'host', 'transfer-encoding', 'keep-alive', 'upgrade', 'trailer', 'te', 'cookie2']);
-
-function reasonOf(signal: AbortSignal | undefined): Error {
-  return signal?.reason instanceof Error ? signal.reason : new Error('aborted');
-}
 
 function joined(headers: Record<string, string | string[]>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -34,11 +31,11 @@ function bodyOf(message: electron.IncomingMessage, signal: AbortSignal | undefin
     poke();
   });
   message.on('aborted', () => {
-    failure ??= signal?.aborted ? reasonOf(signal) : new Error('answer cut off');
+    failure ??= signal?.aborted ? abortReason(signal) : new Error('answer cut off');
     poke();
   });
   message.on('error', (err) => {
-    failure ??= signal?.aborted ? reasonOf(signal) : err;
+    failure ??= signal?.aborted ? abortReason(signal) : err;
     poke();
   });
   return {
@@ -67,12 +64,9 @@ function request(e: typeof electron, r: HttpRequest): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const url = new URL(r.url);
     const { signal, body } = r;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new Error(`unsupported protocol ${url.protocol}`));
-      return;
-    }
-    if (signal?.aborted) {
-      reject(reasonOf(signal));
+    const refusal = requestRefusal(r, url);
+    if (refusal) {
+      reject(refusal);
       return;
     }
     // Redirects come back as answers: the caller decides whether to follow one.
@@ -80,7 +74,7 @@ function request(e: typeof electron, r: HttpRequest): Promise<HttpResponse> {
     let settled = false;
     const onAbort = (): void => {
       req.abort();
-      fail(reasonOf(signal));
+      fail(abortReason(signal));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     function settle(): boolean {
