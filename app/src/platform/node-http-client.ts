@@ -11,9 +11,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Readable, pipeline } from 'node:stream';
+import { Readable } from 'node:stream';
 import * as tls from 'node:tls';
-import { abortReason, requestRefusal } from './http-request';
+import { AnswerBody, abortReason, requestRefusal } from './http-request';
 import type { HttpClientPort, HttpRequest, HttpResponse } from './http-types';
 
 export interface ProxyServer {
@@ -67,16 +67,26 @@ function headersOf(res: http.IncomingMessage): Record<string, string> {
 }
 
 /** The answer's bytes; a body that ends before its announced end, or is aborted, fails. */
-async function* bodyOf(res: http.IncomingMessage, signal: AbortSignal | undefined, done: () => void): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of res) yield chunk as Buffer;
-    if (!res.complete) throw new Error('answer cut off');
-  } catch (err) {
-    if (signal?.aborted) throw abortReason(signal);
-    throw err instanceof Error && (err as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('answer cut off') : err;
-  } finally {
+function bodyOf(res: http.IncomingMessage, signal: AbortSignal | undefined, done: () => void): AnswerBody {
+  const body = new AnswerBody(signal);
+  const cutOff = (): void => {
     done();
-  }
+    body.fail(new Error('answer cut off'));
+  };
+  res.on('data', (chunk: Buffer) => body.push(chunk));
+  res.on('end', () => {
+    done();
+    body.end();
+  });
+  res.on('aborted', cutOff);
+  res.on('error', (err: NodeJS.ErrnoException) => {
+    done();
+    body.fail(err.code === 'ECONNRESET' ? new Error('answer cut off') : err);
+  });
+  res.on('close', () => {
+    if (!res.complete) cutOff();
+  });
+  return body;
 }
 
 /** A TLS connection to the address through the proxy's CONNECT tunnel. */
@@ -168,7 +178,11 @@ export class NodeHttpClient implements HttpClientPort {
       });
       if (body === undefined) req.end();
       else if (fixed) req.end(fixed);
-      else pipeline(Readable.from(body as AsyncIterable<Uint8Array>), req, (err) => err && fail(err));
+      else {
+        const source = Readable.from(body as AsyncIterable<Uint8Array>);
+        source.on('error', fail);
+        source.pipe(req);
+      }
     });
   }
 }

@@ -1,5 +1,5 @@
 import type * as electron from 'electron';
-import { abortReason, requestRefusal } from '../http-request';
+import { AnswerBody, abortReason, requestRefusal } from '../http-request';
 import type { HttpRequest, HttpResponse } from '../http-types';
 import type { NetPort } from '../net-types';
 
@@ -12,46 +12,14 @@ function joined(headers: Record<string, string | string[]>): Record<string, stri
   return out;
 }
 
-/** An answer body from the runtime's message events, read once in order. */
-function bodyOf(message: electron.IncomingMessage, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let ended = false;
-  let failure: Error | null = null;
-  let wake: (() => void) | null = null;
-  const poke = (): void => {
-    wake?.();
-    wake = null;
-  };
-  message.on('data', (chunk) => {
-    chunks.push(chunk);
-    poke();
-  });
-  message.on('end', () => {
-    ended = true;
-    poke();
-  });
-  message.on('aborted', () => {
-    failure ??= signal?.aborted ? abortReason(signal) : new Error('answer cut off');
-    poke();
-  });
-  message.on('error', (err) => {
-    failure ??= signal?.aborted ? abortReason(signal) : err;
-    poke();
-  });
-  return {
-    async *[Symbol.asyncIterator]() {
-      for (;;) {
-        const chunk = chunks.shift();
-        if (chunk) {
-          yield chunk;
-          continue;
-        }
-        if (failure) throw failure;
-        if (ended) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    },
-  };
+/** An answer body from the runtime's message events. */
+function bodyOf(message: electron.IncomingMessage, signal: AbortSignal | undefined): AnswerBody {
+  const body = new AnswerBody(signal);
+  message.on('data', (chunk) => body.push(chunk));
+  message.on('end', () => body.end());
+  message.on('aborted', () => body.fail(new Error('answer cut off')));
+  message.on('error', (err) => body.fail(err));
+  return body;
 }
 
 /**
