@@ -7,6 +7,7 @@ import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
 import { SimPlatform } from '../sim';
+import { startForwardingProxy } from '../../../../test/support/forwarding-proxy';
 import { ChromiumPlatform, PictureFile, WindowFrames, colorAt, decodeRgba, straightFrame, type Rgba } from '.';
 
 let plat: ChromiumPlatform;
@@ -288,6 +289,23 @@ describe('ChromiumPlatform profile', () => {
     } finally {
       signIn.close();
       fs.rmSync(path.dirname(profileDir), { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('ChromiumPlatform network', () => {
+  it("sends the shell's own requests through the browser's proxy, as its pages go", async () => {
+    const proxy = await startForwardingProxy();
+    const proxied = await ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser(), proxyRules: proxy.rules });
+    try {
+      const res = await proxied.net.request({ url: `${base}/ok`, method: 'GET' });
+      const chunks: Uint8Array[] = [];
+      for await (const c of res.body) chunks.push(c);
+      expect([res.status, Buffer.concat(chunks).toString('utf8')]).toEqual([200, expect.stringContaining('<title>T /ok</title>')]);
+      expect(proxy.seen).toEqual([`GET ${base}/ok`]);
+    } finally {
+      await proxied.shutdown();
+      await proxy.close();
     }
   }, 60_000);
 });
