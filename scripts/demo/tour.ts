@@ -268,7 +268,7 @@ async function main(): Promise<void> {
       await until('the toast to go', () => !plat.engine.views.some((v) => v.page.preload.includes('toast-bridge') && !v.page.isDestroyed()), 5000).catch(() => null);
       // The network goes: for the pages (the browser context) and for the shell's own connectivity check.
       await plat.engine.context.setOffline(true);
-      plat.net.setOnline(false);
+      plat.areas.net.setOnline(false);
       app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.loadURL(process.env.NUBELA_AGENT_URL!).catch(() => undefined);
       await until('the content error page', () => /content-error/.test(app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL()));
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -276,7 +276,7 @@ async function main(): Promise<void> {
     });
     await step('retry', async () => {
       await plat.engine.context.setOffline(false);
-      plat.net.setOnline(true);
+      plat.areas.net.setOnline(true);
       const errorPage = await agentPage();
       await errorPage.getByRole('button').first().click();
       await until('the agent page again', () => app!.windowManager!.tabManager.getTabByKey('agent')!.view.page.getURL() === process.env.NUBELA_AGENT_URL);

@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { signInOnStandIn } from '../support/stand-in-sign-in';
+import { startForwardingProxy } from '../support/forwarding-proxy';
 import type { MountableDirs } from '../support/mount-dirs';
 import { coldLaunch, collector, sleep, startShell, useScenarioStandIn, webOriginOf, type Collector, type Shell } from '../support/shell-scenario';
 import type { MountApi, MountStatusMessage } from '../../app/src/shared/page-world';
@@ -290,5 +291,38 @@ describe('mounts in the whole shell against the stand-in', () => {
     expect(ctx.standIn.received.upload.length).toBe(uploadsBefore);
     expect(again.s.env.logLines().some((l) => l.includes('[sync-queue] UPLOAD '))).toBe(false);
     await again.events.none();
+  }, 60_000);
+
+  it("with a session proxy, every service call goes through it: user info, limits, analytics, the update strategy, uploads, the directory delete", async () => {
+    const proxy = await startForwardingProxy();
+    ctx.onCleanup(() => proxy.close());
+    vi.stubEnv('MOUNT_PROXY', proxy.rules);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const events = collector(ctx);
+    const s = await startShell(ctx, {
+      os: 'darwin',
+      packaged: true,
+      beforeReady: async (env) => {
+        await signInOnStandIn(ctx.standIn, env.sim.session.cookies, { user_id: 'acct-proxy' }, webOriginOf(ctx.standIn));
+      },
+    });
+    await events.next(coldLaunch(s, 'mac'));
+    await events.next(FULL_SYNC, 8_000);
+    await vi.waitFor(() => expect(s.app.mountManager?.activeUserId).toBe('acct-proxy'), WAIT);
+    const m = await mountFolder(s, events, (await mountableDirs()).make('proxied', TREE));
+    await expect(m.mount.remove(m.folder, AGENT)).resolves.toBe(true);
+    await vi.waitFor(() => expect(ctx.standIn.received.deleteDir).toHaveLength(1), WAIT);
+    // The packaged build's update check asks for the strategy once it found the release.
+    await vi.waitFor(() => expect(ctx.lines.some((l) => l.startsWith('GET /nubela/operation-api/config/operation_data'))).toBe(true), WAIT);
+
+    // The release feed and its package are the update client's own requests, the sign-in the test's.
+    const calls = () => ctx.lines.map((l) => l.replace(/ -> .*$/, '')).filter((l) => !/ \/(updates|__stand-in)\//.test(l));
+    const proxied = () => proxy.seen.map((l) => l.replace(ctx.standIn.url, '').replace(/\?.*$/, ''));
+    for (const call of ['GET /nubela/user-api/user/info', 'GET /nubela/agent-api/workspace/config', 'POST /frontend/nubela/track', 'GET /nubela/operation-api/config/operation_data', 'POST /nubela/agent-api/workspace/upload', 'DELETE /nubela/agent-api/workspace/delete_dir']) {
+      expect(calls().filter((l) => l === call).length, call).toBeGreaterThan(0);
+    }
+    // A report still on its way is at the proxy before it is at the service.
+    await vi.waitFor(() => expect([...proxied()].sort()).toEqual([...calls()].sort()), WAIT);
+    expect(s.env.logLines().some((l) => l.includes(`[update-strategy] resolveProxy = PROXY ${proxy.rules}`))).toBe(true);
   }, 60_000);
 });

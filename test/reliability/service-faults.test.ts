@@ -146,9 +146,9 @@ const userInfo: Subject = {
   expected: {
     http: /user\/info failed: 503$/,
     business: /user\/info failed: 200 biz status=500 msg=busy$/,
-    reset: new RegExp(`retry in 60s: fetch failed: ${RESET}$`),
+    reset: new RegExp(`retry in 60s: ${RESET}$`),
     slow: /user\/info timed out after 15000 ms$/,
-    truncate: /retry in 60s: terminated: other side closed$/,
+    truncate: /retry in 60s: answer cut off$/,
     stall: /user\/info timed out after 15000 ms$/,
     'non-json': /user\/info failed: 200 unreadable answer$/,
   },

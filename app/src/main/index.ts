@@ -18,11 +18,13 @@ import * as log from './logger';
 import { logValue } from './log-text';
 import { applyDataLocations, resolveDataLocations } from './paths';
 
+/** The browser profile's folder in the data directory (Chromium runs). */
+const CHROMIUM_PROFILE_DIR = 'chromium-profile';
+
 /**
- * Inside the runtime, its adapter. Without it, the simulation, unless
- * NUBELA_PLATFORM is "chromium": then the views are real pages of a real
- * browser. That adapter is a development build of its own, loaded from the
- * build folder only here, so the desktop build neither loads nor ships it.
+ * Inside the runtime, its adapter. Without it, the simulation; when
+ * NUBELA_PLATFORM is "chromium", the views then become real pages of a real
+ * browser, started once the single-instance lock is held (`startBrowser`).
  */
 async function choosePlatform(appRoot: string): Promise<Platform> {
   if (process.versions.electron) {
@@ -44,31 +46,43 @@ async function choosePlatform(appRoot: string): Promise<Platform> {
     // Settings are read through the port; headless, that is this process's own environment.
     system: { processEnv: process.env },
   };
-  if (process.env.NUBELA_PLATFORM?.trim() === 'chromium') return startChromium(appRoot, opts);
   const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
-  return createSimPlatform(opts);
-}
-
-async function startChromium(appRoot: string, opts: SimOptions): Promise<HeadlessChromium> {
-  const adapter = path.join(appRoot, 'build', 'chromium', 'index.js');
-  const { ChromiumPlatform: Adapter } = require(adapter) as typeof import('../platform/chromium');
-  const { createSimPlatform } = require('../platform/sim') as typeof import('../platform/sim');
-  const hasDisplay = hostOsName() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  let plat: HeadlessChromium | null = null;
-  // What is not about pages is the simulation's.
-  const areas = createSimPlatform({
+  if (!wantsBrowser()) return createSimPlatform(opts);
+  return createSimPlatform({
     ...opts,
     // The browser goes with the process.
     onExit: (code) => {
-      void (plat?.shutdown() ?? Promise.resolve()).finally(() => process.exit(code));
+      void (browser?.shutdown() ?? Promise.resolve()).finally(() => process.exit(code));
     },
   });
-  plat = await Adapter.start(areas, {
+}
+
+function wantsBrowser(): boolean {
+  return !process.versions.electron && process.env.NUBELA_PLATFORM?.trim() === 'chromium';
+}
+
+/** The browser of a Chromium run, once started. */
+let browser: HeadlessChromium | null = null;
+
+/**
+ * The browser for the simulation's areas (what is not about pages stays
+ * theirs). Its profile lives in the data directory, so a sign-in survives a
+ * restart as the runtime's default session does; the browser locks that
+ * folder, which is why only the shell holding the single-instance lock
+ * starts it. The adapter is a development build of its own, loaded from the
+ * build folder only here, so the desktop build neither loads nor ships it.
+ */
+async function startBrowser(appRoot: string, areas: SimPlatform, userDataDir: string): Promise<HeadlessChromium> {
+  const adapter = path.join(appRoot, 'build', 'chromium', 'index.js');
+  const { ChromiumPlatform: Adapter } = require(adapter) as typeof import('../platform/chromium');
+  const hasDisplay = hostOsName() !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  browser = await Adapter.start(areas, {
     headed: hasDisplay && process.env.NUBELA_BROWSER_HEADLESS?.trim() !== '1',
     proxyRules: process.env.MOUNT_PROXY?.trim() ?? '',
     folderDialogAnswer: process.env.NUBELA_PICK_FOLDER?.trim() ?? '',
+    profileDir: path.join(userDataDir, CHROMIUM_PROFILE_DIR),
   });
-  return plat;
+  return browser;
 }
 
 type HeadlessChromium = ChromiumPlatform<SimPlatform>;
@@ -124,13 +138,17 @@ async function main(): Promise<void> {
   }
   // The runtime's own lock does not exist here: headless shells take a real
   // one in the data directory before the application asks for it.
-  const sim = plat as HeadlessPlatform;
-  takeHeadlessLock(sim, locations.userDataDir)
-    .then(() => startApplication(sim, gpuGuard))
-    .catch((err: unknown) => {
-      log.error('[instance] single-instance lock failed:', err instanceof Error ? err.message : String(err));
-      process.exit(1);
-    });
+  const sim = plat as SimPlatform;
+  let held: boolean;
+  try {
+    held = await takeHeadlessLock(sim, locations.userDataDir);
+  } catch (err) {
+    log.error('[instance] single-instance lock failed:', err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+  // A second start only hands over and quits: it needs no browser.
+  const run: HeadlessPlatform = held && wantsBrowser() ? (installPlatform(await startBrowser(appRoot, sim, locations.userDataDir)) as HeadlessChromium) : sim;
+  startApplication(run, gpuGuard);
 }
 
 function startApplication(plat: Platform, gpuGuard: GpuGuard): void {
@@ -144,7 +162,7 @@ function startApplication(plat: Platform, gpuGuard: GpuGuard): void {
   }
 }
 
-async function takeHeadlessLock(sim: HeadlessPlatform, dir: string): Promise<void> {
+async function takeHeadlessLock(sim: SimPlatform, dir: string): Promise<boolean> {
   const { takeInstanceLock } = require('../platform/node-instance-lock') as typeof import('../platform/node-instance-lock');
   const lock = await takeInstanceLock(dir, sim.app.argv, {
     onError: (what, err) => log.warn('[instance]', what, err instanceof Error ? err.message : String(err)),
@@ -157,6 +175,7 @@ async function takeHeadlessLock(sim: HeadlessPlatform, dir: string): Promise<voi
   }
   lock.onSecondInstance((argv) => log.info('[instance] a second start handed over its command line:', logValue(JSON.stringify(argv))));
   sim.app.useInstanceLock(lock);
+  return lock.held;
 }
 
 main().catch((err: unknown) => {

@@ -50,6 +50,7 @@ export type * from './screen-types';
 export type * from './metrics-types';
 export type * from './native-module-types';
 export type * from './net-types';
+export type * from './http-types';
 export type * from './permission-types';
 
 /** Removes the listener it was returned for. Calling it twice is harmless. */

@@ -60,7 +60,7 @@ export interface LoginSyncOptions {
   getDeviceId(): string;
   /** Performance reports (analytics). */
   reportPerf(fields: EventFields): void;
-  /** The HTTP client of the user-info call (Node's fetch unless given). */
+  /** The HTTP client of the user-info call (the session's unless given). */
   fetch?: FetchFunction;
   /** The service's time: the user-info call is stamped with it and teaches it. */
   clock?: ServiceClock;

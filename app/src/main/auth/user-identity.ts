@@ -8,6 +8,7 @@ import type { OsName } from '../../platform';
 import { PRODUCTION_API_ROOT } from '../constants';
 import * as log from '../logger';
 import { logValue } from '../log-text';
+import { serviceFetch } from '../http-exchange';
 import { answerPayload, deviceHeaders, SERVICE_CALLS } from '../service-api';
 import type { ServiceClock } from '../service-clock';
 import { buildAuthHeaders } from './auth-headers';
@@ -19,7 +20,8 @@ export interface UserIdentity {
   refused?: true;
 }
 
-export type FetchFunction = typeof fetch;
+/** The HTTP client of the call, in fetch's shape: the session's client (`serviceFetch`) unless given. */
+export type FetchFunction = typeof serviceFetch;
 
 export const USER_INFO_TIMEOUT_MS = 15_000;
 /** The version sent when the caller gives none. */
@@ -35,7 +37,7 @@ export interface FetchUserIdentityOptions {
   appVersion?: string;
   /** The system the platform header names; the running one when not given. */
   os?: OsName;
-  /** The HTTP client (Node's fetch unless given). */
+  /** The HTTP client (the session's unless given). */
   fetch?: FetchFunction;
   timeoutMs?: number;
   /** Signs with the service's time and learns it from the answer; a stale refusal is signed again once. */
@@ -110,7 +112,7 @@ export async function fetchUserIdentity(opts: FetchUserIdentityOptions = {}): Pr
     const signed = await buildAuthHeaders({ baseURL: base, cookieUrls: opts.cookieUrls ?? [], clock: opts.clock });
     const headers: Record<string, string> = { ...signed, ...device, Accept: 'application/json' };
     const sentAtMs = opts.clock?.localNow() ?? 0;
-    const res = await (opts.fetch ?? fetch)(`${base}${call.path}`, { method: call.method, headers, signal: controller.signal });
+    const res = await (opts.fetch ?? serviceFetch)(`${base}${call.path}`, { method: call.method, headers, signal: controller.signal });
     opts.clock?.observeDate(res.headers.get('date'), sentAtMs);
     return { status: res.status, text: await res.text() };
   };

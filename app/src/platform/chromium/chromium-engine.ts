@@ -23,6 +23,13 @@ export interface EngineOptions {
   prefersDark: () => boolean;
   /** Extra switches for the browser. */
   args?: string[];
+  /**
+   * The browser's profile folder, kept between runs (cookies, storage,
+   * cache) as the runtime keeps its default session's; absent: a fresh
+   * profile that goes with the browser. The browser locks its profile, so
+   * only the process holding the shell's single-instance lock may use it.
+   */
+  profileDir?: string;
 }
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {
@@ -112,7 +119,7 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
   async start(): Promise<void> {
     const found = this.options.browser;
     const proxy = proxyServerOf(this.proxyRules);
-    this.browser = await chromium.launch({
+    const launch = {
       executablePath: found.executablePath,
       headless: !this.options.headed,
       // As root the browser's sandbox cannot start; everywhere else it stays on.
@@ -120,9 +127,17 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
       env: browserEnvironment(),
       args: [...found.args, ...(this.options.args ?? []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
       ...(proxy ? { proxy: { server: proxy } } : {}),
-    });
-    this.ctx = await this.browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
-    this.utility = await this.ctx.newPage();
+    };
+    const page = { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 };
+    if (this.options.profileDir) {
+      fs.mkdirSync(this.options.profileDir, { recursive: true });
+      this.ctx = await chromium.launchPersistentContext(this.options.profileDir, { ...launch, ...page });
+    } else {
+      this.browser = await chromium.launch(launch);
+      this.ctx = await this.browser.newContext(page);
+    }
+    // A kept profile opens with a blank page of its own: it serves as the utility page.
+    this.utility = this.ctx.pages()[0] ?? (await this.ctx.newPage());
     const cdp = await this.ctx.newCDPSession(this.utility);
     const version = (await cdp.send('Browser.getVersion')) as { userAgent: string };
     // The headless build names itself so; the runtime's default agent does not.
@@ -145,6 +160,8 @@ export class ChromiumEngine implements PageEngine, SessionEngine, WindowsPort {
     if (this.closing) return;
     this.closing = true;
     this.session_?.cookies.stop();
+    // Closing the context writes a kept profile's cookies out before the browser ends.
+    await this.ctx?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
   }
 

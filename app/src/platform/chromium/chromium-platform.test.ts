@@ -7,6 +7,7 @@ import { buildOnce, testBrowser } from '../../../../test/support/chromium';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcEvent } from '../types';
 import { SimPlatform } from '../sim';
+import { startForwardingProxy } from '../../../../test/support/forwarding-proxy';
 import { ChromiumPlatform, PictureFile, WindowFrames, colorAt, decodeRgba, straightFrame, type Rgba } from '.';
 
 let plat: ChromiumPlatform;
@@ -253,4 +254,58 @@ describe('ChromiumPlatform pages', () => {
     popup.destroy();
     view.page.close();
   });
+});
+
+describe('ChromiumPlatform profile', () => {
+  it('keeps a sign-in in the profile folder across a restart, as the runtime keeps its default session', async () => {
+    const profileDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'virelle-profile-')), 'chromium-profile');
+    const signIn = http.createServer((_req, res) => {
+      res.setHeader('set-cookie', 'token=t-1; Path=/; Max-Age=3600; HttpOnly');
+      res.end('<!doctype html><title>signed in</title>');
+    });
+    await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(signIn.address() as { port: number }).port}/`;
+    const start = () => ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser(), profileDir });
+    try {
+      const first = await start();
+      const view = first.windows.createView({ web: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true } });
+      await view.page.loadURL(url);
+      expect((await first.session.cookies.get({ url, name: 'token' })).map((c) => c.value)).toEqual(['t-1']);
+      await first.shutdown();
+
+      const again = await start();
+      try {
+        expect((await again.session.cookies.get({ url, name: 'token' })).map((c) => c.value)).toEqual(['t-1']);
+      } finally {
+        await again.shutdown();
+      }
+      // Without a profile folder every start is a fresh browser.
+      const fresh = await ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser() });
+      try {
+        expect(await fresh.session.cookies.get({ url, name: 'token' })).toEqual([]);
+      } finally {
+        await fresh.shutdown();
+      }
+    } finally {
+      signIn.close();
+      fs.rmSync(path.dirname(profileDir), { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('ChromiumPlatform network', () => {
+  it("sends the shell's own requests through the browser's proxy, as its pages go", async () => {
+    const proxy = await startForwardingProxy();
+    const proxied = await ChromiumPlatform.start(new SimPlatform({ appPath: process.cwd() }), { browser: testBrowser(), proxyRules: proxy.rules });
+    try {
+      const res = await proxied.net.request({ url: `${base}/ok`, method: 'GET' });
+      const chunks: Uint8Array[] = [];
+      for await (const c of res.body) chunks.push(c);
+      expect([res.status, Buffer.concat(chunks).toString('utf8')]).toEqual([200, expect.stringContaining('<title>T /ok</title>')]);
+      expect(proxy.seen).toEqual([`GET ${base}/ok`]);
+    } finally {
+      await proxied.shutdown();
+      await proxy.close();
+    }
+  }, 60_000);
 });

@@ -8,7 +8,8 @@
  * member by member.
  */
 import * as fs from 'node:fs';
-import type { AppPort, Platform } from '../types';
+import type { AppPort, NetPort, Platform } from '../types';
+import { NodeHttpClient } from '../node-http-client';
 import { findLocalBrowser, type FoundBrowser } from './browser-finder';
 import { ChromiumDialog } from './chromium-dialog';
 import { ChromiumEngine } from './chromium-engine';
@@ -55,6 +56,8 @@ export interface ChromiumOptions {
   folderDialogAnswer?: string;
   /** Extra browser switches. */
   browserArgs?: string[];
+  /** The browser profile kept between runs (see EngineOptions.profileDir); a fresh one when absent. */
+  profileDir?: string;
 }
 
 export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implements Platform {
@@ -82,7 +85,8 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
   readonly screen: A['screen'];
   readonly metrics: A['metrics'];
   readonly nativeModules: A['nativeModules'];
-  readonly net: A['net'];
+  /** The areas' connectivity flag; requests on Node's client through the browser's proxy rules, the way its pages go. */
+  readonly net: NetPort;
   readonly permissions: A['permissions'];
 
   private pictureFile: PictureFile | null = null;
@@ -110,7 +114,8 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
     this.screen = areas.screen;
     this.metrics = areas.metrics;
     this.nativeModules = areas.nativeModules;
-    this.net = areas.net;
+    const client = new NodeHttpClient(() => engine.proxyRules);
+    this.net = { isOnline: () => areas.net.isOnline(), request: (request) => client.request(request) };
     this.permissions = areas.permissions;
     this.dialog = new ChromiumDialog(areas.dialog, opts.folderDialogAnswer ?? '', (dir) => {
       try {
@@ -134,6 +139,7 @@ export class ChromiumPlatform<A extends PagelessAreas = PagelessAreas> implement
         proxyRules: opts.proxyRules,
         prefersDark: () => areas.theme.shouldUseDarkColors,
         args: opts.browserArgs,
+        profileDir: opts.profileDir,
       },
       ipc,
     );

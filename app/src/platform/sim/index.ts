@@ -123,7 +123,7 @@ export class SimPlatform implements Platform {
   readonly screen = new SimScreen();
   readonly metrics = new SimMetrics();
   readonly nativeModules: SimNativeModules;
-  readonly net = new SimNet();
+  readonly net = new SimNet(() => this.session.proxyRules);
   readonly permissions = new SimPermissions();
 
   constructor(opts: SimOptions = {}) {

@@ -1,3 +1,4 @@
+import { proxyFor } from '../node-http-client';
 import type {
   Cookie,
   CookieChangeCause,
@@ -134,8 +135,10 @@ export class SimSession implements SessionPort {
     this.proxyRules = proxyRules;
   }
 
-  async resolveProxy(_url: string): Promise<string> {
-    return this.proxyRules ? `PROXY ${this.proxyRules.replace(/^[a-z]+=/, '').split(';')[0]}` : 'DIRECT';
+  /** The proxy the session's requests to the address go through (`SimNet`'s, by the same rules). */
+  async resolveProxy(url: string): Promise<string> {
+    const proxy = proxyFor(this.proxyRules, new URL(url));
+    return proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT';
   }
 
   // --- control for tests ---------------------------------------------------
