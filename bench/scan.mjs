@@ -16,7 +16,10 @@ const TREES = [
 const DEPTH = 5;
 
 export async function scanBench(runs) {
-  const { scanFolder } = await loadBundled('app/src/main/mount/scanner.ts', 'scanner');
+  const mod = await loadBundled('bench/sync-entry.ts', 'sync-entry');
+  const { scanFolder } = mod;
+  // The pre-scan lists directories through the platform (as the simulation lists the real file system on Linux).
+  mod.installPlatform(new mod.SimPlatform({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scan-data-')) }));
   const entries = [];
   for (const { files, dirs } of TREES) {
     const tree = makeTree(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scan-')), { files, dirs, depth: DEPTH });

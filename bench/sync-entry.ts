@@ -11,3 +11,4 @@ export { configureLogger } from '../app/src/main/logger';
 export { loadWatchFacility, watchSettings } from '../app/src/main/mount/folder-watcher';
 export { MountManager } from '../app/src/main/mount/mount-manager';
 export { WorkspaceLimits } from '../app/src/main/mount/workspace-config';
+export { scanFolder } from '../app/src/main/mount/scanner';

@@ -274,11 +274,12 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
       if (stopped) return;
       const name = entry.name;
       const relPath = rel ? path.join(rel, name) : name;
-      const kind = listedEntryKind(entry, path.join(dir, name));
+      const full = path.join(dir, name);
+      const kind = listedEntryKind(entry, full);
       if (!kind) continue;
       if (kind.directory) {
         if (IGNORE_DIR_NAMES.has(name) || name.startsWith('.')) continue;
-        walk(path.join(dir, name), relPath, depth + 1);
+        walk(full, relPath, depth + 1);
         continue;
       }
       if (!kind.file) continue;
@@ -294,7 +295,7 @@ export function scanFolder(folderPath: string, options: ScanOptions = {}): ScanP
         continue;
       }
       // The entry may have changed since the listing; only a regular file counts.
-      const stats = regularFileStats(path.join(dir, name));
+      const stats = kind.stats?.isFile() ? kind.stats : regularFileStats(full);
       if (!stats) continue;
       const size = stats.size;
       if (size > maxFileSize) {
