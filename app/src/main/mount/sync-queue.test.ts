@@ -451,6 +451,22 @@ describe('SyncQueue healing', () => {
     again.queue.close();
   });
 
+  it('network failures kept in the log for files gone since (an offline removal before a restart) heal without a scan', async () => {
+    const { queue, syncLog } = makeQueue({ 'here.txt': 'h' });
+    syncLog.set('gone.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    syncLog.setFailed('gone.txt', { error: OFFLINE_ERROR, action: 'delete', at: 1 });
+    syncLog.setFailed('moved.txt', { error: 'network error: socket hang up', action: 'upsert', at: 1, size: 1, mtime: 1 });
+    queue.close();
+    const restarted = makeQueue({}, { retryBaseMs: 5 }, syncLog);
+    expect(restarted.queue.getStatus().errorCount).toBe(2);
+    restarted.queue.healKeptFailures();
+    await vi.waitFor(() => expect(restarted.queue.getStatus()).toMatchObject({ errorCount: 0, pending: 0, syncing: 0 }));
+    expect(restarted.calls.map((c) => [c.op, c.relPath])).toEqual([['delete', cloud('gone.txt')]]);
+    expect(syncLog.has('gone.txt')).toBe(false);
+    expect(syncLog.getFailed()).toEqual({});
+    restarted.queue.close();
+  });
+
   it.each([
     { kind: 'a business refusal', message: 'upload biz status=500 msg=quota' },
     { kind: 'a 4xx answer', message: 'upload http=== 413: too large' },
@@ -478,6 +494,7 @@ describe('SyncQueue healing', () => {
     syncLog.setFailed('refused.txt', { error: 'upload http=== 400: bad', action: 'upsert', at: 1, ...state('refused.txt') });
     queue.close();
     const restarted = makeQueue({}, {}, syncLog);
+    restarted.queue.healKeptFailures();
     restarted.queue.enqueueUpsert(abs('net.txt'));
     restarted.queue.enqueueUpsert(abs('refused.txt'));
     await restarted.queue.flushNow();

@@ -435,6 +435,17 @@ export class SyncQueue extends EventEmitter {
     }, delayMs);
   }
 
+  /**
+   * Takes up the network failures the sync log kept from an earlier run:
+   * they go again after the first pause (at once on resuming when the queue
+   * waits for connectivity). The first scan sends the files that are still
+   * there sooner; this also reaches those that are gone since, whose
+   * removal would otherwise wait for the user's retry.
+   */
+  healKeptFailures(): void {
+    if ([...this.failed.values()].some((record) => failureKind(record.error) === 'network')) this._scheduleRetry();
+  }
+
   /** Puts every network failure back into pending, in failure order, and drains. */
   private _retryNetworkFailures(): void {
     if (this.closed || this.paused) return;
