@@ -23,7 +23,7 @@ import type { SimOptions } from '../../app/src/platform/sim';
 const ctx = useScenarioStandIn();
 const AGENT = 'agent-writer';
 const WAIT = { timeout: 15_000, interval: 25 };
-const OFFLINE_MESSAGE = '网络未连接，请恢复网络后手动重新上传';
+const OFFLINE_MESSAGE = '网络未连接，恢复网络后将自动重新上传';
 const FULL_SYNC = ['shell_auth token_sync set=3,skip=3,fail=0', 'shell_auth login_sync done'];
 
 const TREE: Record<string, string> = {
@@ -172,7 +172,7 @@ describe('mounts in the whole shell against the stand-in', () => {
     await events.none();
   }, 60_000);
 
-  it('offline: changes become failure records with the offline message; back online nothing moves until the retry sends them', async () => {
+  it('offline: changes become failure records with the offline message; back online they go out by themselves', async () => {
     const { s, events } = await startSignedIn('acct-m2');
     const folder = (await mountableDirs()).make('offline', TREE);
     const m = await mountFolder(s, events, folder);
@@ -198,19 +198,15 @@ describe('mounts in the whole shell against the stand-in', () => {
     ]);
     expect(m.uploads()).toBe(UPLOADED.length);
 
-    // Back online: the queues resume, the failures wait for the user.
+    // Back online: the queues resume and send the offline failures at once, no retry needed.
     s.env.sim.net.setOnline(true);
     s.page().setOnline(true);
-    await vi.waitFor(() => expect(lastStatus(m.statuses)!.mount).toMatchObject({ syncStatus: { paused: false, errorCount: 2 } }), WAIT);
-    await sleep(800);
-    expect(m.uploads()).toBe(UPLOADED.length);
-
-    await expect(m.mount.retry(folder, AGENT)).resolves.toBe(2);
     await vi.waitFor(() => expect(stored(m, 'notes/offline.txt')).toBe('written while offline\n'), WAIT);
     await vi.waitFor(() => expect(stored(m, 'readme.txt')).toBe('edited while offline\n'), WAIT);
     await vi.waitFor(() => expect(lastStatus(m.statuses)).toMatchObject(settled(UPLOADED.length + 1)), WAIT);
     expect(lastStatus(m.statuses)!.mount).toMatchObject({ status: 'ready', syncStatus: { paused: false, errorCount: 0, failedSample: [] } });
     expect(m.uploads()).toBe(UPLOADED.length + 2);
+    await expect(m.mount.retry(folder, AGENT)).resolves.toBe(0);
     await events.none();
   }, 60_000);
 

@@ -17,8 +17,8 @@ export const userDirReason = (name: string): string => `用户敏感目录不支
 /** Windows: the application data folders, which hold this application's own data and its sign-in cookies. */
 export const APP_DATA_DIR_REASON = '应用数据目录不支持关联。';
 
-/** The failure of a file the queue could not send while offline; it stays until the user retries. */
-export const OFFLINE_ERROR = '网络未连接，请恢复网络后手动重新上传';
+/** The failure of a file the queue could not send while offline; it is sent by itself once the network is back. */
+export const OFFLINE_ERROR = '网络未连接，恢复网络后将自动重新上传';
 /**
  * The failure of a file whose name the cloud cannot take as it is: the file
  * is left out (nothing is sent) until it is renamed, which syncs it.
@@ -28,8 +28,15 @@ export const UNCARRIED_NAME_TEXT = {
   control: '文件名含换行等控制字符，云端无法保存，此文件不会上传；重命名后将自动同步。',
 } as const;
 
-/** The note of the queue's failure log line: a failed file is not tried again by itself. */
-export const MANUAL_RETRY_NOTE = '自动重试已停用，待手动重传';
+/** The notes of the queue's failure log line, saying what happens to the file next. */
+export const FAILURE_NOTES = {
+  /** Offline, refused, reset, timed out, 5xx: tried again by itself, with a growing pause. */
+  network: '网络异常，将自动重试',
+  /** Changed while it was read: sent again once it has settled. */
+  changed: '文件在上传中被修改，稳定后将自动重新上传',
+  /** Refused by the service or unreadable: waits for a change of the file or the user's retry. */
+  refused: '自动重试已停用，待手动重传',
+} as const;
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

@@ -179,7 +179,7 @@ describe('watching a mounted folder', () => {
     expect(h.backEnd.uploads().filter((u) => u.mountId === rb.id)).toHaveLength(3);
   }, 20_000);
 
-  it('a context made while offline is paused, so the initial scan turns every file into an offline failure until a retry', async () => {
+  it('a context made while offline is paused, so the initial scan turns every file into an offline failure until the network is back', async () => {
     h = startMountHarness({}, {});
     h.env.sim.net.setOnline(false);
     h.manager.onlineDetector.check();
@@ -194,10 +194,9 @@ describe('watching a mounted folder', () => {
     h.env.sim.net.setOnline(true);
     h.manager.onlineDetector.check();
     expect(logged('[mount] network online → resume all queues')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(h.backEnd.uploads()).toEqual([]);
-    expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(3);
     await vi.waitFor(() => expect(h.backEnd.uploads()).toHaveLength(3), WAIT);
+    await vi.waitFor(() => expect(status(record, 'agent-a')).toMatchObject({ errorCount: 0, pending: 0, syncing: 0 }), WAIT);
+    expect(h.requests.retryFailed({ folderPath: folder, agentId: 'agent-a' })).toBe(0);
   }, 20_000);
 
   it('while uploads are held nothing reaches the back end; held work waits without failing and goes on at the release', async () => {

@@ -3,8 +3,9 @@
  * `SyncQueue` with its `SyncLog`, and the registry's listener on the queue,
  * which keeps the queue's status in the record and pushes it. Going offline
  * pauses every queue and coming back resumes them; a context made while
- * offline starts paused. Every queue waits on the upload hold before each
- * back-end call.
+ * offline starts paused. A new queue takes up the network failures its log
+ * kept from an earlier run. Every queue waits on the upload hold before
+ * each back-end call.
  */
 import { DisposableStore, guarded } from '../disposables';
 import * as log from '../logger';
@@ -78,6 +79,7 @@ export class SyncContexts {
     // restart shows "error" at once rather than "indexing".
     registry.setSyncStatus(record, agentId, queue.getStatus());
     if (!this.deps.onlineDetector.isOnline()) queue.pause();
+    queue.healKeptFailures();
     const context: SyncContextHandle = { queue, log: syncLog, onStatus };
     this.syncContexts.set(key, context);
     return context;

@@ -5,7 +5,10 @@ import { createMountableDirs, writeTree, type MountableDirs, type TreeFile } fro
 import { createSimEnv, type SimEnv } from '../../../../test/support/sim-env';
 import type { DeleteFileContext, MountUploadBackEnd, UploadFileContext } from './mount-types';
 import { SyncLog } from './sync-log';
-import { OFFLINE_ERROR } from './mount-texts';
+import { OFFLINE_ERROR, UNCARRIED_NAME_TEXT } from './mount-texts';
+import { HttpAdapter } from './http-adapter';
+import { placeholderSignedHeaders } from '../../../../test/support/mount-back-end';
+import { useScriptedServer } from '../../../../test/support/scripted-server';
 import { SyncQueue, type SyncQueueOptions } from './sync-queue';
 
 let env: SimEnv;
@@ -246,17 +249,17 @@ describe('SyncQueue skip rules', () => {
 });
 
 describe('SyncQueue failures', () => {
-  it('a failed upload stays failed across a new queue on the same log, and is sent again only once the file changes', async () => {
+  it('a refused upload stays failed across a new queue on the same log, and is sent again only once the file changes', async () => {
     const first = makeQueue({ 'a.txt': 'v1' });
-    first.state.fail = () => 'upload http=== 500: oops';
+    first.state.fail = () => 'upload http=== 403: oops';
     first.queue.enqueueUpsert(abs('a.txt'));
     await first.queue.flushNow();
     expect(first.calls).toHaveLength(1);
-    expect(first.queue.getStatus()).toMatchObject({ errorCount: 1, transientErrorCount: 1, lastErrorMessage: 'upload http=== 500: oops' });
+    expect(first.queue.getStatus()).toMatchObject({ errorCount: 1, transientErrorCount: 1, lastErrorMessage: 'upload http=== 403: oops' });
     expect(first.queue.getStatus().failedSample).toEqual([
-      expect.objectContaining({ relPath: 'a.txt', error: 'upload http=== 500: oops', size: 2 }),
+      expect.objectContaining({ relPath: 'a.txt', error: 'upload http=== 403: oops', size: 2 }),
     ]);
-    expect(env.logLines().filter((l) => l.includes('[warn] [sync-queue] FAILED a.txt (upsert) (自动重试已停用，待手动重传): upload http=== 500: oops'))).toHaveLength(1);
+    expect(env.logLines().filter((l) => l.includes('[warn] [sync-queue] FAILED a.txt (upsert) (自动重试已停用，待手动重传): upload http=== 403: oops'))).toHaveLength(1);
     first.queue.close();
     first.syncLog.close();
 
@@ -283,13 +286,13 @@ describe('SyncQueue failures', () => {
     const names = Array.from({ length: failures }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
     // One at a time, the failures are recorded in enqueue order.
     const { queue, calls, state } = makeQueue(Object.fromEntries(names.map((n) => [n, n])), { concurrency: 1 });
-    state.fail = (rel) => `upload http=== 500: ${rel}`;
+    state.fail = (rel) => `upload http=== 400: ${rel}`;
     for (const n of names) queue.enqueueUpsert(abs(n));
     await queue.flushNow();
     expect(calls).toHaveLength(failures);
     const status = queue.getStatus();
     expect(status.errorCount).toBe(failures);
-    expect(status.failedSample.map((f) => [f.relPath, f.error])).toEqual(names.slice(0, 20).map((n) => [n, `upload http=== 500: ${cloud(n)}`]));
+    expect(status.failedSample.map((f) => [f.relPath, f.error])).toEqual(names.slice(0, 20).map((n) => [n, `upload http=== 400: ${cloud(n)}`]));
   });
 
   it('a file that cannot be read for another reason than being gone is a failure, not a success', async () => {
@@ -319,7 +322,7 @@ describe('SyncQueue failures', () => {
 });
 
 describe('SyncQueue offline, retry and close', () => {
-  it('going offline turns 5 pending paths into offline failures; coming back sends nothing until a retry', async () => {
+  it('going offline turns 5 pending paths into offline failures; coming back sends them all by itself', async () => {
     const files = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`p${i}.txt`, `p${i}`]));
     const { queue, calls } = makeQueue(files);
     for (const rel of Object.keys(files)) queue.enqueueUpsert(abs(rel));
@@ -330,11 +333,9 @@ describe('SyncQueue offline, retry and close', () => {
     expect(queue.getStatus()).toMatchObject({ pending: 0, errorCount: 5, paused: true, lastErrorMessage: OFFLINE_ERROR, transientErrorCount: 0 });
     expect(queue.getStatus().failedSample.every((f) => f.error === OFFLINE_ERROR && f.size === 2)).toBe(true);
     queue.resume();
-    await queue.flushNow();
-    expect(calls).toEqual([]);
-    expect(queue.retryFailed()).toBe(5);
-    await queue.flushNow();
-    expect(calls).toHaveLength(5);
+    await vi.waitFor(() => expect(queue.getStatus()).toMatchObject({ pending: 0, syncing: 0, errorCount: 0, paused: false }));
+    expect(calls.map((c) => c.relPath).sort()).toEqual(Object.keys(files).map(cloud));
+    expect(queue.retryFailed()).toBe(0);
   });
 
   it('a first scan while offline fails every file; the retry sends only what changed, the rest ends as SKIP', async () => {
@@ -379,6 +380,200 @@ describe('SyncQueue offline, retry and close', () => {
     // The log's failure records stay on disk for the next context.
     expect(Object.keys(syncLog.getFailed())).toEqual(['old.txt']);
     expect(calls).toEqual([]);
+  });
+});
+
+/** Lets real file-system work finish while the timers are fake: checks between turns of the event loop. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2_000; turn++) {
+    if (check()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('condition not met');
+}
+
+/** A back end that fails each call with the next message of `script` (null: success), then succeeds; it records when each call came. */
+function scriptedBackEnd(script: Array<string | null>) {
+  const at: number[] = [];
+  const backEnd: MountUploadBackEnd = {
+    async uploadFile() {
+      at.push(Date.now());
+      const message = script.shift();
+      if (message) throw new Error(message);
+    },
+    async deleteFile() {},
+  };
+  return { backEnd, at };
+}
+
+describe('SyncQueue healing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tries network failures again with a pause doubling from 2 s to 5 min, shortened by at most a fifth; a success starts afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const failures = 10;
+    const { backEnd, at } = scriptedBackEnd([...Array<string>(failures).fill('network error: connect ECONNREFUSED 127.0.0.1:9'), null]);
+    const { queue } = makeQueue({ 'a.txt': 'a' }, {}, undefined, backEnd);
+    queue.enqueueUpsert(abs('a.txt'));
+    await vi.advanceTimersByTimeAsync(5);
+    const pauses = (): number[] =>
+      env.logLines().flatMap((l) => {
+        const m = /\[sync-queue\] retry network failures in (\d+)ms/.exec(l);
+        return m ? [Number(m[1])] : [];
+      });
+    for (let round = 1; round <= failures; round++) {
+      await until(() => pauses().length === round);
+      const full = Math.min(2_000 * 2 ** (round - 1), 300_000);
+      const pause = pauses()[round - 1];
+      expect(pause).toBeGreaterThanOrEqual(full * 0.8);
+      expect(pause).toBeLessThanOrEqual(full);
+      expect(queue.getStatus()).toMatchObject({ errorCount: 1, pending: 0 });
+      // Not a moment early; at the pause's end the file goes again by itself.
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(at).toHaveLength(round);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => at.length === round + 1);
+      expect(at[round] - at[round - 1]).toBe(pause);
+    }
+    await until(() => queue.getStatus().errorCount === 0 && queue.getStatus().syncing === 0);
+    expect(pauses()).toHaveLength(failures);
+
+    // The count starts afresh after a success.
+    const next = scriptedBackEnd(['upload http=== 502: bad gateway']);
+    const again = makeQueue({ 'b.txt': 'b' }, {}, new SyncLog('m2', 'agent-1', { dataDir: env.dir }), next.backEnd);
+    again.queue.enqueueUpsert(abs('b.txt'));
+    await vi.advanceTimersByTimeAsync(5);
+    await until(() => pauses().length === failures + 1);
+    expect(pauses().at(-1)).toBeLessThanOrEqual(2_000);
+    queue.close();
+    again.queue.close();
+  });
+
+  it('network failures kept in the log for files gone since (an offline removal before a restart) heal without a scan', async () => {
+    const { queue, syncLog } = makeQueue({ 'here.txt': 'h' });
+    syncLog.set('gone.txt', { size: 1, mtime: 1, syncedAt: 1 });
+    syncLog.setFailed('gone.txt', { error: OFFLINE_ERROR, action: 'delete', at: 1 });
+    syncLog.setFailed('moved.txt', { error: 'network error: socket hang up', action: 'upsert', at: 1, size: 1, mtime: 1 });
+    queue.close();
+    const restarted = makeQueue({}, { retryBaseMs: 5 }, syncLog);
+    expect(restarted.queue.getStatus().errorCount).toBe(2);
+    restarted.queue.healKeptFailures();
+    await vi.waitFor(() => expect(restarted.queue.getStatus()).toMatchObject({ errorCount: 0, pending: 0, syncing: 0 }));
+    expect(restarted.calls.map((c) => [c.op, c.relPath])).toEqual([['delete', cloud('gone.txt')]]);
+    expect(syncLog.has('gone.txt')).toBe(false);
+    expect(syncLog.getFailed()).toEqual({});
+    restarted.queue.close();
+  });
+
+  it.each([
+    { kind: 'a business refusal', message: 'upload biz status=500 msg=quota' },
+    { kind: 'a 4xx answer', message: 'upload http=== 413: too large' },
+    { kind: 'a name the form cannot carry', message: UNCARRIED_NAME_TEXT.backslash },
+    { kind: 'an unreadable file', message: 'read file failed: EACCES: permission denied' },
+  ])('keeps $kind as a failure record, never tried again by itself', async ({ message }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { backEnd, at } = scriptedBackEnd([message]);
+    const { queue } = makeQueue({ 'a.txt': 'a' }, {}, undefined, backEnd);
+    queue.enqueueUpsert(abs('a.txt'));
+    await vi.advanceTimersByTimeAsync(5);
+    await until(() => queue.getStatus().errorCount === 1 && queue.getStatus().syncing === 0);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    queue.resume();
+    expect(at).toHaveLength(1);
+    expect(queue.getStatus().failedSample).toEqual([expect.objectContaining({ relPath: 'a.txt', error: message })]);
+    expect(env.logLines().filter((l) => l.includes('[warn] [sync-queue] FAILED a.txt (upsert) (自动重试已停用，待手动重传)'))).toHaveLength(1);
+    queue.close();
+  });
+
+  it('a network failure found in the log after a restart goes again at the first scan; the manual retry still takes everything', async () => {
+    const { queue, calls, syncLog } = makeQueue({ 'net.txt': 'n', 'refused.txt': 'r' });
+    const state = (rel: string) => ({ size: 1, mtime: Math.floor(fs.statSync(abs(rel)).mtimeMs) });
+    syncLog.setFailed('net.txt', { error: 'upload timeout after 120000ms', action: 'upsert', at: 1, ...state('net.txt') });
+    syncLog.setFailed('refused.txt', { error: 'upload http=== 400: bad', action: 'upsert', at: 1, ...state('refused.txt') });
+    queue.close();
+    const restarted = makeQueue({}, {}, syncLog);
+    restarted.queue.healKeptFailures();
+    restarted.queue.enqueueUpsert(abs('net.txt'));
+    restarted.queue.enqueueUpsert(abs('refused.txt'));
+    await restarted.queue.flushNow();
+    expect(restarted.calls.map((c) => c.relPath)).toEqual([cloud('net.txt')]);
+    expect(restarted.queue.retryFailed()).toBe(1);
+    await restarted.queue.flushNow();
+    expect(restarted.calls.map((c) => c.relPath)).toEqual([cloud('net.txt'), cloud('refused.txt')]);
+    expect(calls).toEqual([]);
+    restarted.queue.close();
+  });
+});
+
+describe('SyncQueue healing over HTTP', () => {
+  const server = useScriptedServer();
+  /** What the server received, one body per request that came whole. */
+  let bodies: string[];
+  let answers: Array<'503' | 'reset' | 'ok'>;
+
+  beforeEach(() => {
+    bodies = [];
+    answers = [];
+    server.answer = (res, req) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('error', () => undefined);
+      req.on('end', () => {
+        const next = answers.shift() ?? 'ok';
+        if (next === 'reset') {
+          req.socket.destroy();
+          return;
+        }
+        bodies.push(Buffer.concat(chunks).toString('latin1'));
+        res.writeHead(next === '503' ? 503 : 200, { 'Content-Type': 'application/json' });
+        res.end(next === '503' ? 'busy' : JSON.stringify({ status: 0 }));
+      });
+    };
+  });
+
+  const adapter = () => new HttpAdapter({ baseURL: server.base, getAuthHeaders: () => placeholderSignedHeaders() });
+
+  it('a 5xx answer and a reset connection heal by themselves', async () => {
+    answers = ['503', 'reset', 'ok'];
+    const { queue } = makeQueue({ 'a.txt': 'the content' }, { retryBaseMs: 10 }, undefined, adapter());
+    queue.enqueueUpsert(abs('a.txt'));
+    await vi.waitFor(() => expect(queue.getStatus()).toMatchObject({ errorCount: 0, syncing: 0, pending: 0, transientErrorCount: 2 }), { timeout: 5_000 });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toContain('the content');
+    const failed = env.logLines().filter((l) => l.includes('[warn] [sync-queue] FAILED a.txt (upsert) (网络异常，将自动重试)'));
+    expect(failed.map((l) => l.replace(/.*\): /, '').slice(0, 22))).toEqual(['upload http=== 503: bu', 'network error: socket ']);
+    queue.close();
+  });
+
+  it.each([
+    { change: 'shrinks', edit: (file: string) => fs.truncateSync(file, 4) },
+    { change: 'grows', edit: (file: string) => fs.appendFileSync(file, ' and more') },
+  ])('a file that $change while it is read for its upload is sent again once it has settled', async ({ edit }) => {
+    const http = adapter();
+    let edited = false;
+    const backEnd: MountUploadBackEnd = {
+      uploadFile: (ctx) => {
+        if (!edited) {
+          edited = true;
+          edit(ctx.absPath);
+        }
+        return http.uploadFile(ctx);
+      },
+      deleteFile: async () => undefined,
+    };
+    const { queue, syncLog } = makeQueue({ 'a.txt': 'the first content' }, { settleMs: 20 }, undefined, backEnd);
+    queue.enqueueUpsert(abs('a.txt'));
+    await vi.waitFor(() => expect(edited).toBe(true));
+    const now = fs.readFileSync(abs('a.txt'), 'latin1');
+    expect(now).not.toBe('the first content');
+    await vi.waitFor(() => {
+      expect(bodies.at(-1)).toContain(`\r\n\r\n${now}\r\n`);
+      expect(queue.getStatus()).toMatchObject({ errorCount: 0, syncing: 0, pending: 0 });
+      expect(syncLog.get('a.txt')?.size).toBe(now.length);
+    }, { timeout: 5_000 });
+    queue.close();
   });
 });
 

@@ -4,10 +4,14 @@
  * by a pool of a few uploads at a time, each place taking the next path as
  * soon as its last one ended: rule-breaking names are dropped, what the sync log says
  * is already in the cloud is skipped, the rest goes to the upload back end,
- * and every outcome is written to the sync log. A failure is never retried
- * by itself: it stays a failure record (across restarts) until the user
- * retries or the file changes. Offline, waiting and arriving work becomes
- * failures at once, so the user sees that files were not synced.
+ * and every outcome is written to the sync log. Every failure is a failure
+ * record (kept across restarts), and what happens next depends on its kind
+ * (sync-failure.ts): a network failure is tried again by itself after a
+ * growing pause, and at once when connectivity returns; a file that changed
+ * while it was read is sent again once it has settled; a refusal stays until
+ * the file changes or the user retries. Offline, waiting and arriving work
+ * becomes offline failures at once, so the user sees that files are not
+ * synced yet, and goes out when the network is back.
  */
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
@@ -19,7 +23,8 @@ import type { FailureRecord, SyncLog } from './sync-log';
 import { climbsOut } from '../path-inside';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
-import { MANUAL_RETRY_NOTE, OFFLINE_ERROR } from './mount-texts';
+import { FAILURE_NOTES, OFFLINE_ERROR } from './mount-texts';
+import { failureKind } from './sync-failure';
 
 export type SyncAction = 'upsert' | 'delete';
 
@@ -46,6 +51,12 @@ export interface SyncQueueOptions {
   failedSampleMax?: number;
   /** Calls wait here before they reach the back end; none waits without it. */
   hold?: UploadHold | null;
+  /** The first pause before network failures are tried again; it doubles with each round that fails again. */
+  retryBaseMs?: number;
+  /** The longest pause between two rounds. */
+  retryMaxMs?: number;
+  /** How long a file that changed during its upload must stay unchanged before it is sent again. */
+  settleMs?: number;
 }
 
 export const SYNC_QUEUE_DEFAULTS = {
@@ -55,7 +66,17 @@ export const SYNC_QUEUE_DEFAULTS = {
   oversizedSampleMax: 5,
   failedSampleMax: 20,
   hold: null,
+  retryBaseMs: 2_000,
+  retryMaxMs: 300_000,
+  settleMs: 1_000,
 } as const;
+
+/**
+ * Each pause is shortened by up to this share at random, so that many
+ * queues (and many shells) that failed together do not all come back in
+ * the same instant.
+ */
+const RETRY_JITTER = 0.2;
 
 const MIB = 1024 * 1024;
 
@@ -65,6 +86,10 @@ const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
 interface FileState {
   size: number;
   mtime: number;
+}
+
+function sameState(a: FileState | null, b: FileState | null): boolean {
+  return a === null || b === null ? a === b : a.size === b.size && a.mtime === b.mtime;
 }
 
 /** Size and whole-ms modification time, or null when the file cannot be read. */
@@ -91,6 +116,11 @@ export class SyncQueue extends EventEmitter {
   /** Paths being handled now: a path enqueued again meanwhile waits in pending until its handling ends. */
   private readonly inFlight = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
+  /** The next round of network failures, and how many rounds failed again in a row. */
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryRound = 0;
+  /** Files that changed during their upload, each waiting to settle before it goes again. */
+  private readonly settling = new Map<string, NodeJS.Timeout>();
   private syncing = 0;
   private transientErrorCount = 0;
   private skippedOversize = 0;
@@ -153,8 +183,10 @@ export class SyncQueue extends EventEmitter {
       this._emitStatus();
       return;
     }
+    // A refused file waits for a change; a network failure goes again at
+    // once (this is how the first scan after a start takes them up).
     const record = this.failed.get(rel);
-    if (record && !this._changedSinceFailure(rel, record)) return;
+    if (record && failureKind(record.error) === 'refused' && !this._changedSinceFailure(rel, record)) return;
     this._removeFailed(rel);
     this.pending.set(rel, 'upsert');
     this._scheduleFlush();
@@ -261,12 +293,15 @@ export class SyncQueue extends EventEmitter {
       if (done) this._removeFailed(rel);
     } catch (err) {
       const message = errorText(err);
+      const kind = failureKind(message);
       this.transientErrorCount += 1;
       this.lastErrorMessage = message;
       const state = action === 'upsert' ? fileStateSync(this._absOf(rel)) : null;
       this._addFailed(rel, { error: message, action, at: Date.now(), ...(state ?? {}) });
       this._emitStatus();
-      log.warn(`[sync-queue] FAILED ${logValue(rel)} (${action}) (${MANUAL_RETRY_NOTE}): ${logValue(message)}`);
+      log.warn(`[sync-queue] FAILED ${logValue(rel)} (${action}) (${FAILURE_NOTES[kind]}): ${logValue(message)}`);
+      if (kind === 'network') this._scheduleRetry();
+      else if (kind === 'changed') this._resendOnceSettled(rel);
     } finally {
       this.syncing -= 1;
       this._emitStatus();
@@ -328,6 +363,10 @@ export class SyncQueue extends EventEmitter {
     if (!(await this._mayCall())) return false;
     await this.backEnd.uploadFile({ mountId, agentId, folderPath, relPath: cloudPath, absPath, size, mtime, source });
     this.syncLog.set(rel, { size, mtime, syncedAt: Date.now() });
+    this.retryRound = 0;
+    // What went out is the file as it was checked; one that changed
+    // meanwhile goes again, whether or not a change event follows.
+    if (!sameState({ size, mtime }, fileStateSync(absPath))) this._resendOnceSettled(rel);
     return true;
   }
 
@@ -375,22 +414,117 @@ export class SyncQueue extends EventEmitter {
     this.syncLog.deleteFailed(rel);
   }
 
+  // -------------------------------------------------------------- healing
+
+  /**
+   * Schedules the next round of network failures, unless one is scheduled
+   * or the queue waits for connectivity (resuming starts a round at once).
+   * The pause doubles with every round that failed again, up to
+   * `retryMaxMs`; a successful upload starts the count afresh.
+   */
+  private _scheduleRetry(): void {
+    if (this.closed || this.paused || this.retryTimer) return;
+    const { retryBaseMs, retryMaxMs } = this.options;
+    const full = Math.min(retryBaseMs * 2 ** Math.min(this.retryRound, 30), retryMaxMs);
+    const delayMs = Math.round(full * (1 - RETRY_JITTER * Math.random()));
+    this.retryRound += 1;
+    log.info(`[sync-queue] retry network failures in ${delayMs}ms (round ${this.retryRound})`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this._retryNetworkFailures();
+    }, delayMs);
+  }
+
+  /**
+   * Takes up the network failures the sync log kept from an earlier run:
+   * they go again after the first pause (at once on resuming when the queue
+   * waits for connectivity). The first scan sends the files that are still
+   * there sooner; this also reaches those that are gone since, whose
+   * removal would otherwise wait for the user's retry.
+   */
+  healKeptFailures(): void {
+    if ([...this.failed.values()].some((record) => failureKind(record.error) === 'network')) this._scheduleRetry();
+  }
+
+  /** Puts every network failure back into pending, in failure order, and drains. */
+  private _retryNetworkFailures(): void {
+    if (this.closed || this.paused) return;
+    let count = 0;
+    for (const [rel, record] of [...this.failed]) {
+      if (failureKind(record.error) !== 'network') continue;
+      this._removeFailed(rel);
+      this.pending.set(rel, record.action === 'delete' ? 'delete' : 'upsert');
+      count += 1;
+    }
+    if (count === 0) return;
+    this._emitStatus();
+    this._cancelTimer();
+    this._drain().catch((err: unknown) => log.error('[sync-queue] drain error:', err));
+  }
+
+  /**
+   * Sends the file again once its size and time have stayed the same for
+   * `settleMs`; while it keeps changing, it waits on. A file that is gone
+   * by then goes through the usual removal.
+   */
+  private _resendOnceSettled(rel: string): void {
+    if (this.closed) return;
+    const previous = this.settling.get(rel);
+    if (previous) clearTimeout(previous);
+    const absPath = this._absOf(rel);
+    const wait = (seen: FileState | null): void => {
+      const timer = setTimeout(() => {
+        this.settling.delete(rel);
+        if (this.closed) return;
+        const now = fileStateSync(absPath);
+        if (!sameState(seen, now)) {
+          wait(now);
+          return;
+        }
+        if (this.paused) {
+          this._recordOfflineFailure(rel, 'upsert');
+        } else {
+          this._removeFailed(rel);
+          this.pending.set(rel, 'upsert');
+          this._scheduleFlush();
+        }
+        this._emitStatus();
+      }, this.options.settleMs);
+      this.settling.set(rel, timer);
+    };
+    wait(fileStateSync(absPath));
+  }
+
+  private _cancelHealing(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryRound = 0;
+    for (const timer of this.settling.values()) clearTimeout(timer);
+    this.settling.clear();
+  }
+
   // ------------------------------------------------------------- control
 
   pause(): void {
     if (this.paused) return;
     this.paused = true;
     this._cancelTimer();
+    // Resuming tries the network failures at once; no round waits meanwhile.
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     for (const [rel, action] of this.pending) this._recordOfflineFailure(rel, action);
     this.pending.clear();
     this._emitStatus();
   }
 
+  /** Connectivity is back: the network failures, offline ones included, go again at once. */
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
+    this.retryRound = 0;
     this._emitStatus();
     if (this.pending.size > 0) this._scheduleFlush();
+    this._retryNetworkFailures();
   }
 
   isPaused(): boolean {
@@ -401,6 +535,7 @@ export class SyncQueue extends EventEmitter {
   retryFailed(): number {
     if (this.closed || this.failed.size === 0) return 0;
     const count = this.failed.size;
+    this._cancelHealing();
     for (const [rel, record] of this.failed) this.pending.set(rel, record.action === 'delete' ? 'delete' : 'upsert');
     this.failed.clear();
     this.syncLog.clearFailed();
@@ -419,6 +554,7 @@ export class SyncQueue extends EventEmitter {
   close(): void {
     this.closed = true;
     this._cancelTimer();
+    this._cancelHealing();
     this.pending.clear();
     this.failed.clear();
   }
