@@ -17,90 +17,23 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import { platform } from '../../platform';
 import * as log from '../logger';
-import type { FailedSampleEntry, MountSource, MountUploadBackEnd, OversizedSampleEntry, QueueStatus } from './mount-types';
-import { isBlockedMediaFile, isSensitiveFile, MAX_FILE_SIZE } from './scanner';
+import type { FailedSampleEntry, MountUploadBackEnd, OversizedSampleEntry, QueueStatus } from './mount-types';
+import { isBlockedMediaFile, isSensitiveFile } from './scanner';
 import type { FailureRecord, SyncLog } from './sync-log';
 import { climbsOut } from '../path-inside';
+import { fileStateSync, sameState, SyncHealing } from './sync-healing';
 import { errorText } from '../error-text';
 import { logValue } from '../log-text';
 import { FAILURE_NOTES, OFFLINE_ERROR } from './mount-texts';
 import { failureKind } from './sync-failure';
+import { SYNC_QUEUE_DEFAULTS, type MountDescriptor, type SyncAction, type SyncQueueOptions, type UploadHold } from './sync-queue-options';
 
-export type SyncAction = 'upsert' | 'delete';
-
-export interface MountDescriptor {
-  id: string;
-  folderPath: string;
-  /** The agent's cloud name of the mount; empty puts files at the workspace root. */
-  displayName: string;
-  agentId: string;
-  source: MountSource | string;
-}
-
-/** Holds calls to the back end while the signed-in account is not confirmed. */
-export interface UploadHold {
-  /** Resolves once calls may go out; at once when nothing holds them. */
-  whenReleased(): Promise<void>;
-}
-
-export interface SyncQueueOptions {
-  debounceMs?: number;
-  concurrency?: number;
-  maxFileSize?: number;
-  oversizedSampleMax?: number;
-  failedSampleMax?: number;
-  /** Calls wait here before they reach the back end; none waits without it. */
-  hold?: UploadHold | null;
-  /** The first pause before network failures are tried again; it doubles with each round that fails again. */
-  retryBaseMs?: number;
-  /** The longest pause between two rounds. */
-  retryMaxMs?: number;
-  /** How long a file that changed during its upload must stay unchanged before it is sent again. */
-  settleMs?: number;
-}
-
-export const SYNC_QUEUE_DEFAULTS = {
-  debounceMs: 500,
-  concurrency: 3,
-  maxFileSize: MAX_FILE_SIZE,
-  oversizedSampleMax: 5,
-  failedSampleMax: 20,
-  hold: null,
-  retryBaseMs: 2_000,
-  retryMaxMs: 300_000,
-  settleMs: 1_000,
-} as const;
-
-/**
- * Each pause is shortened by up to this share at random, so that many
- * queues (and many shells) that failed together do not all come back in
- * the same instant.
- */
-const RETRY_JITTER = 0.2;
+export * from './sync-queue-options';
 
 const MIB = 1024 * 1024;
 
 /** Errors of a file's metadata that mean the file is not there. */
 const GONE_CODES = new Set(['ENOENT', 'ENOTDIR']);
-
-interface FileState {
-  size: number;
-  mtime: number;
-}
-
-function sameState(a: FileState | null, b: FileState | null): boolean {
-  return a === null || b === null ? a === b : a.size === b.size && a.mtime === b.mtime;
-}
-
-/** Size and whole-ms modification time, or null when the file cannot be read. */
-function fileStateSync(absPath: string): FileState | null {
-  try {
-    const st = fs.statSync(absPath);
-    return { size: st.size, mtime: Math.floor(st.mtimeMs) };
-  } catch {
-    return null;
-  }
-}
 
 export class SyncQueue extends EventEmitter {
   readonly mount: Readonly<MountDescriptor>;
@@ -116,11 +49,8 @@ export class SyncQueue extends EventEmitter {
   /** Paths being handled now: a path enqueued again meanwhile waits in pending until its handling ends. */
   private readonly inFlight = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
-  /** The next round of network failures, and how many rounds failed again in a row. */
-  private retryTimer: NodeJS.Timeout | null = null;
-  private retryRound = 0;
-  /** Files that changed during their upload, each waiting to settle before it goes again. */
-  private readonly settling = new Map<string, NodeJS.Timeout>();
+  /** The rounds of network failures and the waits of files that changed during their upload. */
+  private readonly healing: SyncHealing;
   private syncing = 0;
   private transientErrorCount = 0;
   private skippedOversize = 0;
@@ -137,6 +67,7 @@ export class SyncQueue extends EventEmitter {
     super();
     this.mount = { ...mount };
     this.options = { ...SYNC_QUEUE_DEFAULTS, ...options };
+    this.healing = new SyncHealing(this.options);
     try {
       for (const [rel, record] of Object.entries(syncLog.getFailed())) this.failed.set(rel, record);
     } catch (err) {
@@ -363,7 +294,7 @@ export class SyncQueue extends EventEmitter {
     if (!(await this._mayCall())) return false;
     await this.backEnd.uploadFile({ mountId, agentId, folderPath, relPath: cloudPath, absPath, size, mtime, source });
     this.syncLog.set(rel, { size, mtime, syncedAt: Date.now() });
-    this.retryRound = 0;
+    this.healing.succeeded();
     // What went out is the file as it was checked; one that changed
     // meanwhile goes again, whether or not a change event follows.
     if (!sameState({ size, mtime }, fileStateSync(absPath))) this._resendOnceSettled(rel);
@@ -423,16 +354,8 @@ export class SyncQueue extends EventEmitter {
    * `retryMaxMs`; a successful upload starts the count afresh.
    */
   private _scheduleRetry(): void {
-    if (this.closed || this.paused || this.retryTimer) return;
-    const { retryBaseMs, retryMaxMs } = this.options;
-    const full = Math.min(retryBaseMs * 2 ** Math.min(this.retryRound, 30), retryMaxMs);
-    const delayMs = Math.round(full * (1 - RETRY_JITTER * Math.random()));
-    this.retryRound += 1;
-    log.info(`[sync-queue] retry network failures in ${delayMs}ms (round ${this.retryRound})`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this._retryNetworkFailures();
-    }, delayMs);
+    if (this.closed || this.paused) return;
+    this.healing.scheduleRound(() => this._retryNetworkFailures());
   }
 
   /**
@@ -469,38 +392,16 @@ export class SyncQueue extends EventEmitter {
    */
   private _resendOnceSettled(rel: string): void {
     if (this.closed) return;
-    const previous = this.settling.get(rel);
-    if (previous) clearTimeout(previous);
-    const absPath = this._absOf(rel);
-    const wait = (seen: FileState | null): void => {
-      const timer = setTimeout(() => {
-        this.settling.delete(rel);
-        if (this.closed) return;
-        const now = fileStateSync(absPath);
-        if (!sameState(seen, now)) {
-          wait(now);
-          return;
-        }
-        if (this.paused) {
-          this._recordOfflineFailure(rel, 'upsert');
-        } else {
-          this._removeFailed(rel);
-          this.pending.set(rel, 'upsert');
-          this._scheduleFlush();
-        }
-        this._emitStatus();
-      }, this.options.settleMs);
-      this.settling.set(rel, timer);
-    };
-    wait(fileStateSync(absPath));
-  }
-
-  private _cancelHealing(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.retryRound = 0;
-    for (const timer of this.settling.values()) clearTimeout(timer);
-    this.settling.clear();
+    this.healing.whenSettled(rel, this._absOf(rel), () => this.closed, () => {
+      if (this.paused) {
+        this._recordOfflineFailure(rel, 'upsert');
+      } else {
+        this._removeFailed(rel);
+        this.pending.set(rel, 'upsert');
+        this._scheduleFlush();
+      }
+      this._emitStatus();
+    });
   }
 
   // ------------------------------------------------------------- control
@@ -510,8 +411,7 @@ export class SyncQueue extends EventEmitter {
     this.paused = true;
     this._cancelTimer();
     // Resuming tries the network failures at once; no round waits meanwhile.
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.healing.dropRound();
     for (const [rel, action] of this.pending) this._recordOfflineFailure(rel, action);
     this.pending.clear();
     this._emitStatus();
@@ -521,7 +421,7 @@ export class SyncQueue extends EventEmitter {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    this.retryRound = 0;
+    this.healing.succeeded();
     this._emitStatus();
     if (this.pending.size > 0) this._scheduleFlush();
     this._retryNetworkFailures();
@@ -535,7 +435,7 @@ export class SyncQueue extends EventEmitter {
   retryFailed(): number {
     if (this.closed || this.failed.size === 0) return 0;
     const count = this.failed.size;
-    this._cancelHealing();
+    this.healing.cancel();
     for (const [rel, record] of this.failed) this.pending.set(rel, record.action === 'delete' ? 'delete' : 'upsert');
     this.failed.clear();
     this.syncLog.clearFailed();
@@ -554,7 +454,7 @@ export class SyncQueue extends EventEmitter {
   close(): void {
     this.closed = true;
     this._cancelTimer();
-    this._cancelHealing();
+    this.healing.cancel();
     this.pending.clear();
     this.failed.clear();
   }
