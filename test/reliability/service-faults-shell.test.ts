@@ -86,12 +86,12 @@ function syncLogOnDisk(s: Shell, folder: string): { files: string[]; failed: str
 const uploadsOf = () => ctx.standIn.received.upload.filter((u) => u.agentId === AGENT);
 
 describe('service faults in the whole shell', () => {
-  it.each<[string, Fault, RegExp]>([
-    ['a business failure', { kind: 'business', status: 40013, message: 'quota exceeded' }, /^upload biz status=40013 msg=quota exceeded$/],
-    ['an answer cut off', { kind: 'truncate' }, /^network error: answer cut off$/],
+  it.each<[string, Fault, RegExp, 'by hand' | 'by itself']>([
+    ['a business failure', { kind: 'business', status: 40013, message: 'quota exceeded' }, /^upload biz status=40013 msg=quota exceeded$/, 'by hand'],
+    ['an answer cut off', { kind: 'truncate' }, /^network error: answer cut off$/, 'by itself'],
   ])(
-    'uploads answered with %s: failure records with its words, nothing in the sync log, and the retry sends every file once it is gone',
-    async (_name, fault, message) => {
+    'uploads answered with %s: failure records with its words, nothing in the sync log, and every file sent once the fault is gone (retried %s)',
+    async (_name, fault, message, healing) => {
       const { s, events } = await startSignedIn('acct-upload-faults');
       const folder = (await mountableDirs()).make('faulted', TREE);
       ctx.standIn.faults.set(UPLOAD_PATH, fault);
@@ -110,12 +110,16 @@ describe('service faults in the whole shell', () => {
       // Once the sync log's delayed write is on disk: failures only, no file held as uploaded.
       await vi.waitFor(() => expect(syncLogOnDisk(s, folder)).toEqual({ files: [], failed: FILES }), WAIT);
       expect(uploadsOf()).toEqual([]);
-      // Not tried again by itself.
-      await sleep(700);
-      expect(ctx.standIn.faults.list()[0].hits).toBe(FILES.length);
-
-      ctx.standIn.faults.clear();
-      await expect(mount.retry(folder, AGENT)).resolves.toBe(FILES.length);
+      if (healing === 'by hand') {
+        // A refusal is not tried again by itself: only the user's retry sends it.
+        await sleep(700);
+        expect(ctx.standIn.faults.list()[0].hits).toBe(FILES.length);
+        ctx.standIn.faults.clear();
+        await expect(mount.retry(folder, AGENT)).resolves.toBe(FILES.length);
+      } else {
+        // A network failure goes again by itself after its pause, with nobody pressing retry.
+        ctx.standIn.faults.clear();
+      }
       await vi.waitFor(() => expect(syncStatusOf(statuses)).toMatchObject({ pending: 0, syncing: 0, errorCount: 0, failedSample: [] }), WAIT);
       expect(uploadsOf().map((u) => u.path).sort()).toEqual(FILES.map((rel) => `mount_agent_directory/faulted/${rel}`));
       for (const rel of FILES) {
