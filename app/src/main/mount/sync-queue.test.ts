@@ -383,9 +383,14 @@ describe('SyncQueue offline, retry and close', () => {
   });
 });
 
-/** Lets real file-system work finish while the timers are fake: checks between turns of the event loop. */
+/**
+ * Lets real file-system work finish while the timers are fake: checks between
+ * turns of the event loop, for up to 15 s of real time (the clock that is not
+ * faked), so a loaded machine's slow thread pool is waited for.
+ */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000; turn++) {
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setImmediate(r));
   }
