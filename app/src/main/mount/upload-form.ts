@@ -10,7 +10,7 @@
  *
  *   - text fields go out as their UTF-8 bytes, untouched (no line-break
  *     rewriting, no escaping: a field's value is raw body bytes);
- *   - the file name is a quoted string in the part's header, where "\"
+ *   - the file name is a quoted string in the file part's header, where "\"
  *     escapes the next character, so a `"` or a "\" is written as "\"" and
  *     "\\"; it is never percent-encoded, since the service does not decode
  *     it ("a%22b" names a file of that name);
