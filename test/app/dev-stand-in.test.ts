@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../support/ports';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -56,14 +57,6 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function devFile(lines: Record<string, string>): void {
   fs.writeFileSync(path.join(root, '.env.development'), Object.entries(lines).map(([k, v]) => `${k}=${v}`).join('\n'));
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function output(): { out: PassThrough; text: () => string } {

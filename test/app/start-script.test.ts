@@ -9,7 +9,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, watchProcess, type WatchedProcess } from '../support/watched-process';
+import { freePort } from '../support/ports';
+import { watchProcess, type WatchedProcess } from '../support/watched-process';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = 'Desktop runtime not available: running the shell on the simulated platform';

@@ -41,15 +41,6 @@ export class AgentServer {
   }
 }
 
-/** A free port on 127.0.0.1 that nothing listens on (a refused connection). */
-export async function unusedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = s.address() as { port: number };
-  await new Promise((resolve) => s.close(resolve));
-  return port;
-}
-
 /** An application folder whose build/ is this run's build and whose icons are the repository's. */
 export async function appFolder(): Promise<string> {
   const built = await buildOnce();

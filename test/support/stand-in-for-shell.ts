@@ -10,10 +10,10 @@ import * as path from 'node:path';
 import { vi } from 'vitest';
 import type { StandIn } from '../../stand-in/server';
 import { buildOnce } from './chromium';
-import { unusedPort } from './chromium-shell';
+import { freePort } from './ports';
 
 export async function startStandInForShell(): Promise<StandIn> {
-  const port = await unusedPort();
+  const port = await freePort();
   vi.stubEnv('NUBELA_AGENT_URL', `http://localhost:${port}/app/`);
   vi.stubEnv('NUBELA_API_BASE_URL', `http://127.0.0.1:${port}`);
   vi.stubEnv('MOUNT_UPLOAD_BASE_URL', `http://127.0.0.1:${port}`);

@@ -5,7 +5,6 @@
  * output is read to the end, and a free local port to start services on.
  */
 import type { ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
 
 export interface WatchedProcess {
   child: ChildProcess;
@@ -44,16 +43,4 @@ export function watchProcess(child: ChildProcess, waitMs: number): WatchedProces
       }),
     exited,
   };
-}
-
-/** A port on 127.0.0.1 that is free right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
